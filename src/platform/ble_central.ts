@@ -1,0 +1,84 @@
+/**
+ * The Bluetooth LE central client, as the link controller needs it. The phone's real stack and the
+ * simulated car both sit behind this port; the controller never calls a library directly.
+ *
+ * Every `on…` returns a `Subscription`; after `cancel()` no further event is delivered.
+ * UUIDs cross the port in lower case. Failures are ordinary `Error`s whose `message` is the text
+ * that status lines show as `{error}`.
+ */
+export interface BleCentral {
+  /** True when the phone has Bluetooth LE at all. */
+  isSupported(): Promise<boolean>;
+  /** Delivers the current adapter state first (possibly synchronously), then every change. */
+  onAdapterState(listener: (state: AdapterState) => void): Subscription;
+  /** Resolves once scanning runs; rejects when it cannot start. No filters, no time-out. */
+  startScan(): Promise<void>;
+  /** Resolves once the scan has stopped; may reject. */
+  stopScan(): Promise<void>;
+  /** After each change, the complete list of results of the running scan (not a delta). */
+  onScanResults(listener: (results: ScanResult[]) => void): Subscription;
+  /** The devices currently connected to this app. */
+  connectedDevices(): Promise<DeviceHandle[]>;
+  /**
+   * Resolves when the link is up (with an ATT MTU large enough for a 66-byte write); rejects on
+   * error or once `timeoutMs` has passed. Never reconnects by itself.
+   */
+  connect(device: DeviceHandle, options: { timeoutMs: number }): Promise<void>;
+  /** Delivers the device's current connection state first, then every change. */
+  onConnectionState(device: DeviceHandle, listener: (state: ConnectionState) => void): Subscription;
+  /** Resolves when the device is disconnected; may reject. */
+  disconnect(device: DeviceHandle): Promise<void>;
+  discoverServices(device: DeviceHandle): Promise<GattService[]>;
+  read(characteristic: GattCharacteristic): Promise<Uint8Array>;
+  /**
+   * With response: resolves when the peer acknowledged the write. Without response: resolves when
+   * the write was handed to the radio. The whole value travels in one request (no long write).
+   */
+  write(
+    characteristic: GattCharacteristic,
+    value: Uint8Array,
+    options: { withoutResponse: boolean },
+  ): Promise<void>;
+  /** Resolves when the peer has accepted (or dropped) the notification subscription. */
+  setNotifyValue(characteristic: GattCharacteristic, enabled: boolean): Promise<void>;
+  /** Delivers the last known value first (possibly empty), then every value received. */
+  onValue(characteristic: GattCharacteristic, listener: (value: Uint8Array) => void): Subscription;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export type AdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'off' | 'turningOn' | 'on' | 'turningOff';
+
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+
+export interface DeviceHandle {
+  readonly remoteId: string;
+  /** The name the phone's Bluetooth system knows for the device; '' when it knows none. */
+  readonly platformName: string;
+}
+
+export interface ScanResult {
+  readonly device: DeviceHandle;
+  readonly rssi: number;
+}
+
+export interface GattService {
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristic[];
+}
+
+export interface GattCharacteristic {
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+}
+
+export interface CharacteristicProperties {
+  read: boolean;
+  write: boolean;
+  writeWithoutResponse: boolean;
+  notify: boolean;
+  indicate: boolean;
+}
