@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ObservableValue } from '../utils/observable';
+import { LapTimerController } from './lap_timer_controller';
+
+/** The two values the link controller publishes, and the lap timer built on them. */
+function lapTimerOnTheCar() {
+  const lapIntervalMs = new ObservableValue(0);
+  const rpm = new ObservableValue(0);
+  const timer = new LapTimerController(lapIntervalMs, rpm);
+  return {
+    lapIntervalMs,
+    rpm,
+    timer,
+    /** The car reports each interval in turn; the same value twice in a row is one change. */
+    carReports(...intervals: number[]) {
+      for (const ms of intervals) lapIntervalMs.value = ms;
+    },
+    motorRuns(...rpms: number[]) {
+      for (const value of rpms) rpm.value = value;
+    },
+  };
+}
+
+function lapsHeld(timer: LapTimerController): [number, number][] {
+  return timer.lapHistory.map((lap) => [lap.lapNumber, lap.lapMs]);
+}
+
+const hundredAndOneLaps = Array.from({ length: 101 }, (_, i) => 1001 + i);
+
+describe('LapTimerController statistics', () => {
+  it.each([
+    {
+      name: 'three laps of 12000, 11000, 15000',
+      intervals: [12000, 11000, 15000],
+      held: [
+        [3, 15000],
+        [2, 11000],
+        [1, 12000],
+      ],
+      best: 2,
+      excluded: 3,
+      average: 11500,
+    },
+    {
+      name: 'two laps, the slower left out',
+      intervals: [12000, 11000],
+      held: [
+        [2, 11000],
+        [1, 12000],
+      ],
+      best: 2,
+      excluded: 1,
+      average: 11000,
+    },
+    {
+      name: 'one lap',
+      intervals: [9000],
+      held: [[1, 9000]],
+      best: 1,
+      excluded: undefined,
+      average: 9000,
+    },
+    {
+      name: 'equal laps (0 in between, so each is a change): the oldest is best and excluded',
+      intervals: [10000, 0, 10000, 0, 10000],
+      held: [
+        [3, 10000],
+        [2, 10000],
+        [1, 10000],
+      ],
+      best: 1,
+      excluded: 1,
+      average: 10000,
+    },
+    {
+      name: 'no laps',
+      intervals: [],
+      held: [],
+      best: undefined,
+      excluded: undefined,
+      average: undefined,
+    },
+    {
+      name: 'zero intervals only',
+      intervals: [0, 0],
+      held: [],
+      best: undefined,
+      excluded: undefined,
+      average: undefined,
+    },
+    {
+      name: 'the same interval twice in a row is one lap, again after another value it is a new one',
+      intervals: [12000, 12000, 11000, 12000],
+      held: [
+        [3, 12000],
+        [2, 11000],
+        [1, 12000],
+      ],
+      best: 2,
+      excluded: 1,
+      average: 11500,
+    },
+    {
+      name: 'an average at full precision',
+      intervals: [1000, 1001, 5000, 2000],
+      held: [
+        [4, 2000],
+        [3, 5000],
+        [2, 1001],
+        [1, 1000],
+      ],
+      best: 1,
+      excluded: 3,
+      average: 4001 / 3,
+    },
+  ])('$name', ({ intervals, held, best, excluded, average }) => {
+    const car = lapTimerOnTheCar();
+    car.carReports(...intervals);
+    expect(lapsHeld(car.timer)).toEqual(held);
+    expect(car.timer.historyCount).toBe(held.length);
+    expect(car.timer.lapCounter).toBe(held.length);
+    expect(car.timer.bestLap?.lapNumber).toBe(best);
+    expect(car.timer.excludedFromAvg?.lapNumber).toBe(excluded);
+    expect(car.timer.averageLapMs).toBe(average);
+  });
+
+  it('after 101 laps holds the newest 100 and counts all 101', () => {
+    const car = lapTimerOnTheCar();
+    car.carReports(...hundredAndOneLaps);
+    const history = car.timer.lapHistory;
+    expect(car.timer.historyCount).toBe(100);
+    expect(car.timer.lapCounter).toBe(101);
+    expect(history[0]?.lapNumber).toBe(101);
+    expect(history.at(-1)?.lapNumber).toBe(2);
+    // Lap 1 (1001 ms, the fastest ever) is gone: only the laps held count.
+    expect(car.timer.bestLap?.lapNumber).toBe(2);
+    expect(car.timer.excludedFromAvg?.lapNumber).toBe(101);
+    expect(car.timer.averageLapMs).toBe(1051);
+  });
+
+  it('hands out copies that later laps do not change and nobody can alter', () => {
+    const car = lapTimerOnTheCar();
+    car.carReports(12000);
+    const copy = car.timer.lapHistory;
+    car.carReports(11000);
+    expect(copy.map((lap) => lap.lapNumber)).toEqual([1]);
+    expect(Object.isFrozen(copy)).toBe(true);
+    copy[0]?.timestamp.setFullYear(1999);
+    expect(car.timer.lapHistory[1]?.timestamp.getFullYear()).not.toBe(1999);
+  });
+});
+
+describe('LapTimerController laps and RPM', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stamps each lap with the moment its interval arrived', () => {
+    const car = lapTimerOnTheCar();
+    vi.setSystemTime(new Date(2026, 4, 1, 14, 30, 5));
+    car.carReports(12000);
+    vi.advanceTimersByTime(11000);
+    car.carReports(11000);
+    expect(car.timer.lapHistory.map((lap) => lap.timestamp)).toEqual([
+      new Date(2026, 4, 1, 14, 30, 16),
+      new Date(2026, 4, 1, 14, 30, 5),
+    ]);
+  });
+
+  it('keeps the highest RPM of each lap, 0 for a lap without RPM above 0', () => {
+    const car = lapTimerOnTheCar();
+    car.motorRuns(3000, 5200, 4100);
+    car.carReports(12000);
+    car.carReports(11000);
+    car.motorRuns(-5, 0);
+    car.carReports(13000);
+    expect(car.timer.lapHistory.map((lap) => lap.maxRpm)).toEqual([0, 0, 5200]);
+  });
+
+  it("keeps the lap's highest RPM across a telemetry reset, so the first lap after a reconnect carries it", () => {
+    const car = lapTimerOnTheCar();
+    car.carReports(12000);
+    car.motorRuns(6100);
+    // Disconnect: the link resets its telemetry to 0.
+    car.carReports(0);
+    car.motorRuns(0);
+    // Reconnected.
+    car.motorRuns(2000);
+    car.carReports(14000);
+    expect(car.timer.lapHistory[0]).toMatchObject({ lapNumber: 2, lapMs: 14000, maxRpm: 6100 });
+  });
+
+  it('clear restarts numbering at 1 and the next lap counts only RPM seen after it', () => {
+    const car = lapTimerOnTheCar();
+    car.carReports(12000, 11000);
+    car.motorRuns(7000);
+    car.timer.clear();
+    expect(car.timer.historyCount).toBe(0);
+    expect(car.timer.lapCounter).toBe(0);
+    expect(car.timer.bestLap).toBeUndefined();
+    car.motorRuns(3000);
+    car.carReports(15000);
+    expect(car.timer.lapHistory.map((lap) => [lap.lapNumber, lap.maxRpm])).toEqual([[1, 3000]]);
+  });
+
+  it('notifies after each lap and each clear (also of an empty history), never for a zero interval or RPM', () => {
+    const car = lapTimerOnTheCar();
+    const listener = vi.fn(() => car.timer.historyCount);
+    car.timer.addListener(listener);
+    car.carReports(12000);
+    expect(listener).toHaveLastReturnedWith(1);
+    car.carReports(0);
+    car.motorRuns(4000);
+    car.timer.clear();
+    expect(listener).toHaveLastReturnedWith(0);
+    car.timer.clear();
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it('after dispose ignores the link and notifies nobody, while the link values keep their other listeners', () => {
+    const car = lapTimerOnTheCar();
+    const timerListener = vi.fn();
+    const readoutListener = vi.fn();
+    car.timer.addListener(timerListener);
+    car.lapIntervalMs.addListener(readoutListener);
+    car.timer.dispose();
+    car.motorRuns(5000);
+    car.carReports(12000);
+    expect(car.timer.lapCounter).toBe(0);
+    expect(timerListener).not.toHaveBeenCalled();
+    expect(readoutListener).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,105 @@
+import { Observable, type ObservableValue } from '../utils/observable';
+import { LapRecord } from './lap_record';
+
+/** The history keeps the newest laps only; it also bounds the work of every statistics getter. */
+export const lapHistoryCapacity = 100;
+
+/**
+ * Turns the car's lap intervals into a numbered history with the highest RPM of each lap.
+ * Notifies its listeners after a lap is recorded and after `clear`.
+ */
+export class LapTimerController extends Observable {
+  readonly #lapIntervalMs: ObservableValue<number>;
+  readonly #rpm: ObservableValue<number>;
+  /** Newest record first. */
+  #history: LapRecord[] = [];
+  #lapCounter = 0;
+  #currentLapMaxRpm = 0;
+
+  constructor(lapIntervalMs: ObservableValue<number>, rpm: ObservableValue<number>) {
+    super();
+    this.#lapIntervalMs = lapIntervalMs;
+    this.#rpm = rpm;
+    lapIntervalMs.addListener(this.#onNewInterval);
+    rpm.addListener(this.#onRpmUpdate);
+  }
+
+  /** Number of laps held, 0 to 100. */
+  get historyCount(): number {
+    return this.#history.length;
+  }
+
+  /** A frozen copy of the history, newest first; later laps do not change it. */
+  get lapHistory(): readonly LapRecord[] {
+    return Object.freeze([...this.#history]);
+  }
+
+  /** Laps recorded since creation or the last `clear`, including those the history no longer holds. */
+  get lapCounter(): number {
+    return this.#lapCounter;
+  }
+
+  /** The fastest lap held (the oldest among equal times), or `undefined` when there is none. */
+  get bestLap(): LapRecord | undefined {
+    return this.#oldestExtreme((candidate, next) => next.lapMs <= candidate.lapMs);
+  }
+
+  /** The slowest lap held (the oldest among equal times), or `undefined` with fewer than two laps. */
+  get excludedFromAvg(): LapRecord | undefined {
+    if (this.#history.length < 2) return undefined;
+    return this.#oldestExtreme((candidate, next) => next.lapMs >= candidate.lapMs);
+  }
+
+  /**
+   * Mean lap time in milliseconds over the laps held, leaving out `excludedFromAvg`; a single lap is
+   * its own average. `undefined` when there is no lap.
+   */
+  get averageLapMs(): number | undefined {
+    const excluded = this.excludedFromAvg;
+    if (excluded === undefined) return this.#history[0]?.lapMs;
+    const counted = this.#history.filter((lap) => lap.lapNumber !== excluded.lapNumber);
+    const sum = counted.reduce((total, lap) => total + lap.lapMs, 0);
+    return sum / counted.length;
+  }
+
+  /** Empties the history and restarts the numbering at lap 1; notifies even when already empty. */
+  clear(): void {
+    this.#history = [];
+    this.#lapCounter = 0;
+    this.#currentLapMaxRpm = 0;
+    this.notifyListeners();
+  }
+
+  /** Stops listening to the link's values, then drops this controller's own listeners. */
+  override dispose(): void {
+    this.#lapIntervalMs.removeListener(this.#onNewInterval);
+    this.#rpm.removeListener(this.#onRpmUpdate);
+    super.dispose();
+  }
+
+  /** Walks newest to oldest; `replaces` says whether the next (older) record takes the candidate's place. */
+  #oldestExtreme(replaces: (candidate: LapRecord, next: LapRecord) => boolean): LapRecord | undefined {
+    let candidate: LapRecord | undefined;
+    for (const lap of this.#history) {
+      if (candidate === undefined || replaces(candidate, lap)) candidate = lap;
+    }
+    return candidate;
+  }
+
+  readonly #onRpmUpdate = (): void => {
+    const rpm = this.#rpm.value;
+    if (rpm > this.#currentLapMaxRpm) this.#currentLapMaxRpm = rpm;
+  };
+
+  readonly #onNewInterval = (): void => {
+    const lapMs = this.#lapIntervalMs.value;
+    // The link stores 0 when it resets its telemetry; that is no lap. Anything else not above 0
+    // cannot be a lap time either.
+    if (!(lapMs > 0)) return;
+    this.#lapCounter += 1;
+    this.#history.unshift(new LapRecord(this.#lapCounter, lapMs, this.#currentLapMaxRpm, new Date()));
+    this.#currentLapMaxRpm = 0;
+    if (this.#history.length > lapHistoryCapacity) this.#history.pop();
+    this.notifyListeners();
+  };
+}
