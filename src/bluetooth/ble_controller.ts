@@ -1,0 +1,638 @@
+import type {
+  BleCentral,
+  ConnectionState,
+  DeviceHandle,
+  GattCharacteristic,
+  ScanResult,
+  Subscription,
+} from '../platform/ble_central';
+import { AdcSnapshot } from '../utils/adc_snapshot';
+import { AdcCalibrationConfig } from '../utils/calibration_config';
+import { debugLog } from '../utils/debug_log';
+import { Observable, ObservableValue } from '../utils/observable';
+import { BlePhase } from './ble_connection_state';
+import { BrakeSequence } from './brake_sequence';
+import {
+  type AdcRaw,
+  BrakeEnabledSpec,
+  BrakeSequenceSpec,
+  BrakeSpec,
+  type CharacteristicSpec,
+  characteristicCatalogue,
+  DutySpec,
+  type Encoder,
+  HallRezeroSpec,
+  HallThresholdSpec,
+  notifyingUuids,
+  serviceUuid,
+  SwitchSpec,
+} from './characteristic_spec';
+import { applyRead, type CarStateSink } from './read_effects';
+import { SingleFlightWriter } from './single_flight_writer';
+import { ThrottleWriter } from './throttle_writer';
+import { delay, firstMatchingEvent, settleWithin } from './waits';
+
+const carName = 'DER-Izadoziriv';
+const settleDelayMs = 300;
+const connectTimeoutMs = 12_000;
+const maxAttempts = 3;
+const retryDelayMs = 400;
+/** The longest wait for a device to report disconnected; it also bounds the stop-scan and disconnect calls. */
+const disconnectWaitMs = 4_000;
+const dutyIntervalMs = 50;
+/** The wire carries the hall threshold as an unsigned 32-bit integer. */
+const maxHallThreshold = 0xffff_ffff;
+
+/** One device found by the current scan. */
+export class BleDevice {
+  constructor(
+    readonly device: DeviceHandle,
+    /** Signal strength of the scan result, in dBm. */
+    readonly rssi: number,
+  ) {}
+
+  /** The key of a device within a scan. */
+  get remoteId(): string {
+    return this.device.remoteId;
+  }
+}
+
+interface WriteOptions {
+  /** Apply `afterWrite` and notify before anything is sent; nothing is rolled back on failure. */
+  readonly optimistic?: boolean;
+  readonly afterWrite?: () => void;
+  /** A failure only writes a log line and leaves the status alone. */
+  readonly errorSilent?: boolean;
+}
+
+/**
+ * The one owner of the Bluetooth LE link to the car: scanning, connecting with retries, discovery,
+ * reads and notifications, command writes and the throttled duty path, tear-down.
+ *
+ * Every asynchronous chain captures `sessionId` when it starts and, after each wait, ends silently
+ * when the counter (and usually the phase) moved on: a newer scan, a cancelled scan, a tear-down or
+ * `dispose` silences every older chain, so a late answer of the radio never acts on a stale link.
+ */
+export class BleController extends Observable {
+  readonly duty = new ObservableValue(0);
+  readonly rpm = new ObservableValue(0);
+  readonly adc = new ObservableValue(AdcSnapshot.zero);
+  readonly lapIntervalMs = new ObservableValue(0);
+  readonly discoveredDevices = new ObservableValue<readonly BleDevice[]>([]);
+  /** Asked to open the device picker when a scan starts. */
+  onRequestPicker: (() => void) | undefined;
+
+  readonly #central: BleCentral;
+  #phase = BlePhase.idle;
+  #sessionId = 0;
+  #statusMessage = '准备就绪，请点击扫描';
+  #switchOn = false;
+  #hallThreshold = 0;
+  #brakeEnabled = false;
+  #brakeSequence = BrakeSequence.defaultSequence;
+  #dutyPercent = 0;
+
+  readonly #discovered = new Map<string, BleDevice>();
+  #pendingForceDisconnect: Promise<void> | undefined;
+  #device: DeviceHandle | undefined;
+  readonly #characteristics = new Map<string, GattCharacteristic>();
+  readonly #notifySubs = new Map<string, Subscription>();
+  #scanSub: Subscription | undefined;
+  #connSub: Subscription | undefined;
+  readonly #dutyThrottle = new ThrottleWriter<number>(dutyIntervalMs);
+  readonly #dutyWithResponse = new SingleFlightWriter<number>((percent) =>
+    this.#writeDutyWithResponse(percent),
+  );
+  /** Aborted by `dispose`: every bounded wait ends at once, and its chain then finds itself stale. */
+  readonly #disposal = new AbortController();
+
+  constructor(central: BleCentral) {
+    super();
+    this.#central = central;
+  }
+
+  get phase(): BlePhase {
+    return this.#phase;
+  }
+  get sessionId(): number {
+    return this.#sessionId;
+  }
+  get statusMessage(): string {
+    return this.#statusMessage;
+  }
+  get switchOn(): boolean {
+    return this.#switchOn;
+  }
+  get hallThreshold(): number {
+    return this.#hallThreshold;
+  }
+  get brakeEnabled(): boolean {
+    return this.#brakeEnabled;
+  }
+  /** A program read from the car is always a new object; the editor tells programs apart by identity. */
+  get brakeSequence(): BrakeSequence {
+    return this.#brakeSequence;
+  }
+  get dutyPercent(): number {
+    return this.#dutyPercent;
+  }
+  get isConnected(): boolean {
+    return this.#phase === BlePhase.ready;
+  }
+  get isBusy(): boolean {
+    return this.#phase !== BlePhase.idle && this.#phase !== BlePhase.ready;
+  }
+
+  // ---- Scanning -------------------------------------------------------------------------------
+
+  async startScan(): Promise<void> {
+    if (this.#phase !== BlePhase.idle || this.#isDisposed) return;
+    const waiting = this.#sessionId;
+    const supported = await this.#central.isSupported().catch(() => false);
+    if (this.#stale(waiting, BlePhase.idle)) return;
+    if (!supported) {
+      this.#updateStatus('当前设备不支持蓝牙！');
+      return;
+    }
+    // No time-out: with Bluetooth off, this waits until the driver switches it on.
+    await firstMatchingEvent(
+      (listener) => this.#central.onAdapterState(listener),
+      (state) => state === 'on',
+      this.#disposal.signal,
+    );
+    if (this.#stale(waiting, BlePhase.idle)) return;
+
+    const session = ++this.#sessionId;
+    this.#discovered.clear();
+    this.#publishDiscovered();
+    this.#resetSessionState();
+    this.#transition(BlePhase.scanning, '正在扫描...');
+    const picker = this.onRequestPicker;
+    if (picker !== undefined) detach(picker);
+    this.#pendingForceDisconnect = this.#forceDisconnectAll().catch(reportUnexpected);
+    this.#scanSub?.cancel();
+    this.#scanSub = this.#central.onScanResults((results) => this.#onScanResults(results, session));
+    try {
+      await this.#central.startScan();
+    } catch (error) {
+      if (this.#stale(session, BlePhase.scanning)) return;
+      this.#transition(BlePhase.idle, `扫描失败: ${errorText(error)}`);
+    }
+  }
+
+  #onScanResults(results: readonly ScanResult[], session: number): void {
+    if (this.#stale(session, BlePhase.scanning)) return;
+    this.#discovered.clear();
+    for (const { device, rssi } of results) {
+      if (device.platformName !== carName) continue;
+      this.#discovered.set(device.remoteId, new BleDevice(device, rssi));
+    }
+    this.#publishDiscovered();
+  }
+
+  #publishDiscovered(): void {
+    this.discoveredDevices.value = [...this.#discovered.values()].sort((a, b) =>
+      a.remoteId < b.remoteId ? -1 : a.remoteId > b.remoteId ? 1 : 0,
+    );
+  }
+
+  async stopScan(): Promise<void> {
+    if (this.#phase !== BlePhase.scanning) return;
+    const session = ++this.#sessionId;
+    this.#scanSub?.cancel();
+    this.#scanSub = undefined;
+    await this.#settle(this.#central.stopScan());
+    if (this.#stale(session)) return;
+    this.#discovered.clear();
+    this.#publishDiscovered();
+    this.#transition(BlePhase.idle, '已取消扫描');
+  }
+
+  /** Releases whatever is still connected to this app before a new link is made. */
+  async #forceDisconnectAll(): Promise<void> {
+    const devices = (await this.#settle(this.#central.connectedDevices())) ?? [];
+    for (const device of devices) {
+      if (this.#isDisposed) return;
+      await this.#releaseDevice(device);
+    }
+  }
+
+  // ---- Connecting -----------------------------------------------------------------------------
+
+  /** Completes once the connection attempts have been started, without waiting for them. */
+  async selectDevice(device: BleDevice): Promise<void> {
+    if (this.#phase !== BlePhase.scanning) return;
+    // The scan's value: the attempts, their connection listener and the discovery all carry it.
+    const session = this.#sessionId;
+    this.#scanSub?.cancel();
+    this.#scanSub = undefined;
+    this.#transition(BlePhase.connecting, '正在连接...');
+    await this.#settle(this.#central.stopScan());
+    if (this.#stale(session, BlePhase.connecting)) return;
+    await delay(settleDelayMs, this.#disposal.signal);
+    if (this.#stale(session, BlePhase.connecting)) return;
+    if (this.#pendingForceDisconnect !== undefined) {
+      await this.#pendingForceDisconnect;
+      if (this.#stale(session, BlePhase.connecting)) return;
+    }
+    detach(() => this.#connect(device, session));
+  }
+
+  async #connect(device: BleDevice, session: number): Promise<void> {
+    if (this.#stale(session)) return;
+    const handle = device.device;
+    this.#transition(BlePhase.connecting, '正在连接...');
+    const link = { connectedOnce: false };
+    this.#connSub?.cancel();
+    this.#connSub = this.#central.onConnectionState(handle, (state) =>
+      this.#onConnectionState(state, handle, session, link),
+    );
+    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+      // Also the check after the retry delay of the previous attempt.
+      if (this.#stale(session, BlePhase.connecting)) return;
+      try {
+        await this.#central.connect(handle, { timeoutMs: connectTimeoutMs });
+        return; // the connection listener starts the discovery
+      } catch (error) {
+        if (this.#stale(session, BlePhase.connecting)) return;
+        if (attempt === maxAttempts) {
+          detach(() => this.#cleanup(`连接失败: ${errorText(error)}`, handle));
+          return;
+        }
+        this.#updateStatus(`连接失败，重试 ${attempt}/${maxAttempts}...`);
+      }
+      await this.#settle(this.#central.disconnect(handle));
+      if (this.#stale(session, BlePhase.connecting)) return;
+      await delay(retryDelayMs, this.#disposal.signal);
+    }
+  }
+
+  #onConnectionState(
+    state: ConnectionState,
+    handle: DeviceHandle,
+    session: number,
+    link: { connectedOnce: boolean },
+  ): void {
+    if (this.#stale(session)) return;
+    if (state === 'connected') {
+      link.connectedOnce = true;
+      this.#device = handle;
+      detach(() => this.#discoverServices(handle, session));
+    } else if (state === 'disconnected' && link.connectedOnce) {
+      // The client reports the current state first: a disconnected state before the first
+      // connected one is no drop.
+      detach(() => this.#cleanup('连接断开', handle));
+    }
+  }
+
+  // ---- Discovery, reads and notifications ------------------------------------------------------
+
+  async #discoverServices(device: DeviceHandle, session: number): Promise<void> {
+    if (this.#stale(session)) return;
+    this.#transition(BlePhase.discovering, '正在发现服务...');
+    try {
+      const services = await this.#central.discoverServices(device);
+      if (this.#stale(session, BlePhase.discovering)) return;
+      for (const service of services) {
+        if (service.uuid !== serviceUuid) continue;
+        for (const characteristic of service.characteristics) {
+          if (characteristicCatalogue.some((entry) => entry.uuid === characteristic.uuid)) {
+            this.#characteristics.set(characteristic.uuid, characteristic);
+          }
+        }
+      }
+      if (this.#characteristics.size === 0) {
+        detach(() => this.#cleanup('未找到目标服务特征', device));
+        return;
+      }
+      await this.readAllValues();
+      if (this.#stale(session, BlePhase.discovering)) return;
+      for (const entry of characteristicCatalogue) {
+        if (!notifyingUuids.has(entry.uuid)) continue;
+        await this.#subscribeSpec(entry, session);
+        if (this.#stale(session, BlePhase.discovering)) return;
+      }
+      this.#transition(BlePhase.ready, '已连接，准备就绪');
+    } catch (error) {
+      if (this.#stale(session, BlePhase.discovering)) return;
+      detach(() => this.#cleanup(`服务发现异常: ${errorText(error)}`, device));
+    }
+  }
+
+  /**
+   * Reads every readable characteristic once, strictly one after another, and notifies once at the
+   * end. It makes no session test of its own: a read already under way when the link is torn down
+   * still applies its value.
+   */
+  async readAllValues(): Promise<void> {
+    for (const entry of characteristicCatalogue) {
+      if (!entry.readable) continue;
+      const handle = this.#characteristics.get(entry.uuid);
+      if (handle === undefined) continue;
+      try {
+        const payload = await this.#central.read(handle);
+        if (this.#isDisposed) return;
+        applyRead(entry, payload, this.#carState);
+      } catch (error) {
+        if (this.#isDisposed) return;
+        debugLog(`[BLE] read ${entry.name} error: ${errorText(error)}`);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** A failure to enable notifications propagates to the discovery, which tears the link down. */
+  async #subscribeSpec(entry: CharacteristicSpec, session: number): Promise<void> {
+    const handle = this.#characteristics.get(entry.uuid);
+    if (handle === undefined) return;
+    await this.#central.setNotifyValue(handle, true);
+    // A subscription made for a link torn down meanwhile would outlive it.
+    if (this.#stale(session, BlePhase.discovering)) return;
+    this.#notifySubs.get(entry.uuid)?.cancel();
+    // The first value is the one the read pass already applied; applying it again is harmless.
+    this.#notifySubs.set(
+      entry.uuid,
+      this.#central.onValue(handle, (payload) => applyRead(entry, payload, this.#carState)),
+    );
+  }
+
+  readonly #carState: CarStateSink = {
+    setDuty: (percent) => this.#setDuty(percent),
+    setSwitchOn: (on) => (this.#switchOn = on),
+    setRpm: (rpm) => (this.rpm.value = rpm),
+    applyAdcRaw: (raw) => this.#applyAdcRaw(raw),
+    setHallThreshold: (threshold) => (this.#hallThreshold = threshold),
+    setBrakeSequence: (sequence) => (this.#brakeSequence = sequence),
+    setLapInterval: (ms) => (this.lapIntervalMs.value = ms),
+    setBrakeEnabled: (on) => (this.#brakeEnabled = on),
+  };
+
+  #applyAdcRaw(raw: AdcRaw): void {
+    const current = AdcCalibrationConfig.convertCurrent(raw.currentRaw);
+    const voltage = AdcCalibrationConfig.batteryVoltageCalibrator.convert(raw.voltageRaw);
+    this.adc.value = new AdcSnapshot(raw.hallR, raw.hallL, current, voltage);
+  }
+
+  #setDuty(percent: number): void {
+    this.#dutyPercent = percent;
+    this.duty.value = percent;
+  }
+
+  // ---- Driving: the throttled duty path and command writes ------------------------------------
+
+  /** Shows the new duty at once; the car receives the newest value at the end of each 50 ms window. */
+  setDutyWithThrottle(percent: number): void {
+    this.#setDuty(percent);
+    this.#dutyThrottle.schedule(this.#writeDutyRaw, percent);
+  }
+
+  readonly #writeDutyRaw = (percent: number): void => {
+    const handle = this.#characteristics.get(DutySpec.uuid);
+    if (handle === undefined) return;
+    if (handle.properties.writeWithoutResponse) {
+      // Such writes may overlap; the radio takes them as fast as it can.
+      detach(() => this.#writeDutyWithoutResponse(handle, percent));
+    } else {
+      // One write outstanding at most; the newest value dropped meanwhile follows it.
+      detach(() => this.#dutyWithResponse.offer(percent));
+    }
+  };
+
+  async #writeDutyWithoutResponse(handle: GattCharacteristic, percent: number): Promise<void> {
+    try {
+      await this.#central.write(handle, Uint8Array.from(DutySpec.encode(percent)), { withoutResponse: true });
+    } catch (error) {
+      debugLog(`[BLE] writeDuty (noRsp) error: ${errorText(error)}`);
+    }
+  }
+
+  /** True when the car acknowledged the value. */
+  async #writeDutyWithResponse(percent: number): Promise<boolean> {
+    const handle = this.#characteristics.get(DutySpec.uuid);
+    if (handle === undefined) return false;
+    try {
+      await this.#central.write(handle, Uint8Array.from(DutySpec.encode(percent)), {
+        withoutResponse: false,
+      });
+      return true;
+    } catch (error) {
+      debugLog(`[BLE] writeDuty (rsp) error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  writeBrake(held: boolean): Promise<void> {
+    return this.#writeRaw(BrakeSpec, held, held ? '🚨 刹车触发!' : '刹车已释放', { errorSilent: true });
+  }
+
+  toggleSwitch(on: boolean): Promise<void> {
+    return this.#writeRaw(SwitchSpec, on, `已下发开关指令: ${on ? 'ON' : 'OFF'}`, {
+      optimistic: true,
+      afterWrite: () => (this.#switchOn = on),
+    });
+  }
+
+  writeBrakeEnabled(on: boolean): Promise<void> {
+    return this.#writeRaw(BrakeEnabledSpec, on, `已下发程控开关: ${on ? '启用' : '禁用'}`, {
+      optimistic: true,
+      afterWrite: () => (this.#brakeEnabled = on),
+    });
+  }
+
+  async writeHallThreshold(value: number): Promise<void> {
+    const refusal = hallThresholdRefusal(value);
+    if (refusal !== null) {
+      this.#updateStatus(refusal);
+      return;
+    }
+    await this.#writeRaw(HallThresholdSpec, value, `已下发阈值: ${value}`, {
+      afterWrite: () => (this.#hallThreshold = value),
+    });
+  }
+
+  triggerHallRezero(): Promise<void> {
+    return this.#writeRaw(HallRezeroSpec, 0, '已触发霍尔调零');
+  }
+
+  async writeBrakeSequence(sequence: BrakeSequence): Promise<void> {
+    const reason = sequence.validate();
+    if (reason !== null) {
+      this.#updateStatus(`刹车序列非法: ${reason}`);
+      return;
+    }
+    await this.#writeRaw(
+      BrakeSequenceSpec,
+      sequence,
+      `已下发刹车序列: baseline=${sequence.baseline}% ${sequence.steps.length}步`,
+      { afterWrite: () => (this.#brakeSequence = sequence) },
+    );
+  }
+
+  /** Needs only the characteristic: without it, nothing at all happens. Writes are not serialised. */
+  async #writeRaw<T>(
+    entry: CharacteristicSpec & Encoder<T>,
+    value: T,
+    message: string,
+    { optimistic = false, afterWrite, errorSilent = false }: WriteOptions = {},
+  ): Promise<void> {
+    const handle = this.#characteristics.get(entry.uuid);
+    if (handle === undefined) return;
+    if (optimistic) {
+      afterWrite?.();
+      this.notifyListeners();
+    }
+    try {
+      await this.#central.write(handle, Uint8Array.from(entry.encode(value)), { withoutResponse: false });
+    } catch (error) {
+      if (this.#isDisposed) return;
+      if (errorSilent) debugLog(`[BLE] write ${entry.name} error: ${errorText(error)}`);
+      else this.#updateStatus(`${entry.name} 写入失败: ${errorText(error)}`);
+      return;
+    }
+    if (this.#isDisposed) return;
+    if (!optimistic) {
+      afterWrite?.();
+      this.notifyListeners();
+    }
+    this.#updateStatus(message);
+  }
+
+  // ---- Tear-down --------------------------------------------------------------------------------
+
+  /** Starts a tear-down and returns at once; a running scan is ended with `stopScan` instead. */
+  disconnect(): void {
+    const phase = this.#phase;
+    if (phase === BlePhase.connecting || phase === BlePhase.discovering || phase === BlePhase.ready) {
+      detach(() => this.#cleanup('已断开连接'));
+    }
+  }
+
+  async #cleanup(message: string, deadDevice?: DeviceHandle): Promise<void> {
+    if (this.#phase === BlePhase.cleanup || this.#phase === BlePhase.idle) return;
+    const session = ++this.#sessionId;
+    this.#cancelSubs();
+    this.#dutyWithResponse.forget();
+    const device = deadDevice ?? this.#device;
+    this.#device = undefined;
+    this.#resetSessionState();
+    this.#transition(BlePhase.cleanup, '正在断开...');
+    if (device !== undefined) await this.#releaseDevice(device);
+    if (this.#stale(session)) return;
+    this.#transition(BlePhase.idle, message);
+  }
+
+  /** Disconnects and waits for the disconnected state; failures and time-outs count as done. */
+  async #releaseDevice(device: DeviceHandle): Promise<void> {
+    await this.#settle(this.#central.disconnect(device));
+    await firstMatchingEvent(
+      (listener) => this.#central.onConnectionState(device, listener),
+      (state) => state === 'disconnected',
+      this.#disposal.signal,
+      disconnectWaitMs,
+    );
+  }
+
+  /** The scan subscription is not touched: it was cancelled when the device was chosen. */
+  #cancelSubs(): void {
+    this.#connSub?.cancel();
+    this.#connSub = undefined;
+    for (const subscription of this.#notifySubs.values()) subscription.cancel();
+    this.#notifySubs.clear();
+    this.#characteristics.clear();
+  }
+
+  #resetTelemetry(): void {
+    this.rpm.value = 0;
+    this.#setDuty(0);
+    this.lapIntervalMs.value = 0;
+    this.adc.value = AdcSnapshot.zero;
+  }
+
+  /** Does not notify: both callers follow it with a phase change, which does. */
+  #resetSessionState(): void {
+    this.#resetTelemetry();
+    this.#switchOn = false;
+    this.#hallThreshold = 0;
+    this.#brakeSequence = BrakeSequence.defaultSequence;
+    this.#brakeEnabled = false;
+  }
+
+  /**
+   * Releases everything; afterwards nothing of the controller changes any more and it never talks
+   * to the car again. It does not stop a running scan.
+   */
+  override dispose(): void {
+    this.#sessionId += 1;
+    this.#phase = BlePhase.idle;
+    this.onRequestPicker = undefined;
+    this.#dutyThrottle.cancel();
+    this.#dutyWithResponse.forget();
+    this.#disposal.abort();
+    this.#scanSub?.cancel();
+    this.#scanSub = undefined;
+    this.#cancelSubs();
+    const device = this.#device;
+    this.#device = undefined;
+    if (device !== undefined) detach(() => this.#central.disconnect(device));
+    for (const value of [this.rpm, this.duty, this.adc, this.lapIntervalMs, this.discoveredDevices]) {
+      value.dispose();
+    }
+    super.dispose();
+  }
+
+  // ---- Status and the one guard -----------------------------------------------------------------
+
+  #transition(phase: BlePhase, message: string): void {
+    this.#phase = phase;
+    this.#statusMessage = message;
+    debugLog(`[BLE] -> ${phase}: ${message}`);
+    this.notifyListeners();
+  }
+
+  #updateStatus(message: string): void {
+    this.#statusMessage = message;
+    debugLog(`[BLE] ${message}`);
+    this.notifyListeners();
+  }
+
+  /**
+   * The check after every wait: true when a newer scan, a cancelled scan, a tear-down or `dispose`
+   * has overtaken the chain that captured `session`, or when the phase is no longer `expected`.
+   */
+  #stale(session: number, expected?: BlePhase): boolean {
+    return session !== this.#sessionId || (expected !== undefined && this.#phase !== expected);
+  }
+
+  get #isDisposed(): boolean {
+    return this.#disposal.signal.aborted;
+  }
+
+  /** Waits for a client call for at most the disconnect wait; a failure or hang counts as done. */
+  #settle<T>(call: Promise<T>): Promise<T | undefined> {
+    return settleWithin(call, disconnectWaitMs, this.#disposal.signal);
+  }
+}
+
+/**
+ * Why a hall threshold cannot be sent, or null. The wire carries a whole number up to 4294967295
+ * and would silently wrap anything larger.
+ */
+function hallThresholdRefusal(value: number): string | null {
+  if (!(value > 0)) return '阈值必须 > 0';
+  if (value > maxHallThreshold) return `阈值必须 ≤ ${maxHallThreshold}`;
+  if (!Number.isInteger(value)) return '阈值必须为整数';
+  return null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function reportUnexpected(error: unknown): void {
+  debugLog(`[BLE] unexpected error: ${errorText(error)}`);
+}
+
+/** Starts `task` without waiting for it; nothing it throws or rejects with escapes unhandled. */
+function detach(task: () => unknown): void {
+  (async () => task())().catch(reportUnexpected);
+}
