@@ -1,0 +1,59 @@
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import type { FilesHost } from './files';
+
+/** The plugin's error code for a file that does not exist, the same on Android and iOS. */
+const doesNotExistCode = 'OS-PLUG-FILE-0008';
+
+/**
+ * The phone's files through Capacitor Filesystem. The files directory is the app's private
+ * `Directory.Data`, named by its file:// URI; paths that are not URIs are taken relative to that
+ * directory, which is therefore also the app's "current directory".
+ */
+export class CapacitorFilesHost implements FilesHost {
+  async getFilesDir(): Promise<string | null> {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+    return uri.replace(/\/+$/, '');
+  }
+
+  currentDirectory(): string {
+    return '';
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat(location(path));
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === doesNotExistCode) return false;
+      throw error;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    const { data } = await Filesystem.readFile({ ...location(path), encoding: Encoding.UTF8 });
+    if (typeof data !== 'string') throw new TypeError(`Not text: ${path}`);
+    return data;
+  }
+
+  /** The plugin writes in place, so the text goes to a temporary file first and is renamed over the target. */
+  async writeText(path: string, text: string): Promise<void> {
+    const temporaryPath = `${path}.tmp`;
+    await Filesystem.writeFile({ ...location(temporaryPath), data: text, encoding: Encoding.UTF8 });
+    await this.rename(temporaryPath, path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = location(from);
+    const target = location(to);
+    await Filesystem.rename({
+      from: source.path,
+      to: target.path,
+      directory: source.directory,
+      toDirectory: target.directory,
+    });
+  }
+}
+
+function location(path: string): { path: string; directory?: Directory } {
+  return path.startsWith('file:') ? { path } : { path, directory: Directory.Data };
+}

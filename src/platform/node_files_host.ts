@@ -1,0 +1,74 @@
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { decodeUtf8, type FilesHost } from './files';
+
+/** What `getFilesDir()` answers: a directory, an empty or null reply, or (an `Error`) a failing call. */
+export type FilesDirAnswer = string | null | Error;
+
+export interface NodeFilesHostOptions {
+  filesDir: FilesDirAnswer;
+  /** Defaults to the process's own working directory. */
+  currentDirectory?: string;
+}
+
+/** Files on the local disk through `node:fs`; the tests' host, on a temporary directory. */
+export class NodeFilesHost implements FilesHost {
+  readonly #filesDir: FilesDirAnswer;
+  readonly #currentDirectory: string;
+
+  constructor(options: NodeFilesHostOptions) {
+    this.#filesDir = options.filesDir;
+    this.#currentDirectory = options.currentDirectory ?? process.cwd();
+  }
+
+  async getFilesDir(): Promise<string | null> {
+    if (this.#filesDir instanceof Error) throw this.#filesDir;
+    return this.#filesDir;
+  }
+
+  currentDirectory(): string {
+    return this.#currentDirectory;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if (hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR')) return false;
+      throw error;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return decodeUtf8(await readFile(path));
+  }
+
+  /**
+   * Writes a temporary file beside the target, flushes it to the disk, then renames it over the target.
+   * One temporary name per target: callers serialise their writes to one file, as the slot store does.
+   */
+  async writeText(path: string, text: string): Promise<void> {
+    const temporaryPath = `${path}.tmp`;
+    try {
+      const file = await open(temporaryPath, 'w');
+      try {
+        await file.writeFile(text, 'utf8');
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporaryPath, path);
+    } catch (error) {
+      await rm(temporaryPath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
+}
