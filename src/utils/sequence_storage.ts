@@ -45,7 +45,8 @@ export class SequenceStorage {
 
   /**
    * A new program from the slot, or `undefined` for an empty slot, an index outside 0..2 or data that
-   * cannot be decoded. Nothing in the file makes it reject; only a failing file-existence test does.
+   * cannot be decoded. Nothing the file holds makes it reject; a file system that cannot tell whether
+   * the file exists does (the next operation then tries again).
    */
   static async load(index: number): Promise<BrakeSequence | undefined> {
     if (!isSlotIndex(index)) return undefined;
