@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PwmSlider } from './pwm_slider';
+
+const TRACK_TOP = 100;
+const TRACK_HEIGHT = 200;
+
+afterEach(cleanup);
+
+/** Renders the throttle on a track 200 px high whose top edge is at y = 100. */
+function renderThrottle({ value = 0, enabled = true, trackHeight = TRACK_HEIGHT } = {}) {
+  const onChanged = vi.fn<(percent: number) => void>();
+  const view = render(<PwmSlider value={value} enabled={enabled} onChanged={onChanged} />);
+  const throttle = screen.getByRole('slider', { name: '油门' });
+  vi.spyOn(throttle, 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ x: 800, y: TRACK_TOP, width: 60, height: trackHeight }),
+  );
+  const finger = (pointerId = 1) => ({
+    touchAt: (y: number, x = 830) => fireEvent.pointerDown(throttle, { pointerId, clientX: x, clientY: y }),
+    dragTo: (y: number, x = 830) => fireEvent.pointerMove(throttle, { pointerId, clientX: x, clientY: y }),
+    lift: () => fireEvent.pointerUp(throttle, { pointerId }),
+  });
+  const reportedPercents = () => onChanged.mock.calls.map(([percent]) => percent);
+  const rerender = (props: { value?: number; enabled?: boolean }) =>
+    view.rerender(
+      <PwmSlider value={props.value ?? value} enabled={props.enabled ?? enabled} onChanged={onChanged} />,
+    );
+  return { throttle, finger, onChanged, reportedPercents, rerender };
+}
+
+describe('PwmSlider', () => {
+  it('is a vertical slider named 油门 from 0 to 100 that shows its duty with one decimal', () => {
+    const { throttle } = renderThrottle({ value: 37.46 });
+    expect(throttle).toHaveAttribute('aria-valuemin', '0');
+    expect(throttle).toHaveAttribute('aria-valuemax', '100');
+    expect(throttle).toHaveAttribute('aria-valuenow', '37.46');
+    expect(throttle).toHaveAttribute('aria-valuetext', '37.5%');
+    expect(throttle).toHaveAttribute('aria-orientation', 'vertical');
+    expect(throttle).not.toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByText('37.5%')).toBeInTheDocument();
+    expect(screen.getByText('油门')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the very top', TRACK_TOP, 100],
+    ['three quarters up', TRACK_TOP + 50, 75],
+    ['the middle', TRACK_TOP + 100, 50],
+    ['a position between marks', TRACK_TOP + 123, 38.5],
+    ['the very bottom', TRACK_TOP + TRACK_HEIGHT, 0],
+  ])('a touch on %s sets the duty at once', (_where, y, percent) => {
+    const { finger, reportedPercents } = renderThrottle();
+    finger().touchAt(y);
+    expect(reportedPercents()).toEqual([percent]);
+  });
+
+  it('follows a drag past both ends, holding 100 and 0, and keeps the duty when the finger lifts', () => {
+    const { finger, reportedPercents } = renderThrottle();
+    const driver = finger();
+    driver.touchAt(TRACK_TOP + 150);
+    driver.dragTo(TRACK_TOP - 80);
+    driver.dragTo(TRACK_TOP + 100);
+    driver.dragTo(TRACK_TOP + TRACK_HEIGHT + 300);
+    driver.dragTo(TRACK_TOP + 150, 400);
+    driver.lift();
+    driver.dragTo(TRACK_TOP);
+    expect(reportedPercents()).toEqual([25, 100, 50, 0, 25]);
+  });
+
+  it('takes one finger at a time', () => {
+    const { finger, reportedPercents } = renderThrottle();
+    finger(1).touchAt(TRACK_TOP + 100);
+    finger(2).touchAt(TRACK_TOP);
+    finger(2).dragTo(TRACK_TOP + 10);
+    finger(1).dragTo(TRACK_TOP + 150);
+    expect(reportedPercents()).toEqual([50, 25]);
+  });
+
+  it.each([
+    ['cancelled', (throttle: HTMLElement) => fireEvent.pointerCancel(throttle, { pointerId: 1 })],
+    [
+      'loses its capture',
+      (throttle: HTMLElement) => fireEvent.lostPointerCapture(throttle, { pointerId: 1 }),
+    ],
+  ])('a drag that is %s stops following the pointer', (_how, end) => {
+    const { throttle, finger, reportedPercents } = renderThrottle();
+    finger().touchAt(TRACK_TOP + 100);
+    end(throttle);
+    finger().dragTo(TRACK_TOP);
+    expect(reportedPercents()).toEqual([50]);
+  });
+
+  it('captures the pointer, so a drag beyond the strip still reaches it', () => {
+    const { throttle, finger } = renderThrottle();
+    finger(7).touchAt(TRACK_TOP + 20);
+    expect(throttle.hasPointerCapture(7)).toBe(true);
+  });
+
+  it('ignores the secondary mouse buttons', () => {
+    const { throttle, reportedPercents } = renderThrottle();
+    fireEvent.pointerDown(throttle, { pointerId: 1, pointerType: 'mouse', button: 2, clientY: TRACK_TOP });
+    expect(reportedPercents()).toEqual([]);
+  });
+
+  it('while disabled takes no touch and no key, and still shows the duty', () => {
+    const { throttle, finger, onChanged } = renderThrottle({ value: 42, enabled: false });
+    finger().touchAt(TRACK_TOP);
+    finger().dragTo(TRACK_TOP + 50);
+    fireEvent.keyDown(throttle, { key: 'ArrowUp' });
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(throttle).toHaveAttribute('aria-disabled', 'true');
+    expect(throttle).toHaveAttribute('aria-valuenow', '42');
+    expect(screen.getByText('42.0%')).toBeInTheDocument();
+  });
+
+  it('ends a drag when it becomes disabled, so the drag does not resume when it is enabled again', () => {
+    const { finger, reportedPercents, rerender } = renderThrottle();
+    finger().touchAt(TRACK_TOP + 100);
+    rerender({ enabled: false });
+    finger().dragTo(TRACK_TOP + 50);
+    rerender({ enabled: true });
+    finger().dragTo(TRACK_TOP);
+    expect(reportedPercents()).toEqual([50]);
+  });
+
+  it.each([
+    ['ArrowUp', 37.5, 38.5],
+    ['ArrowRight', 37.5, 38.5],
+    ['ArrowDown', 37.5, 36.5],
+    ['ArrowLeft', 37.5, 36.5],
+    ['ArrowUp', 99.5, 100],
+    ['ArrowDown', 0.4, 0],
+    ['ArrowDown', 120, 100],
+    ['Home', 37.5, 0],
+    ['End', 37.5, 100],
+  ])('%s at %s%% asks for %s%%', (key, value, percent) => {
+    const { throttle, reportedPercents } = renderThrottle({ value });
+    fireEvent.keyDown(throttle, { key });
+    expect(reportedPercents()).toEqual([percent]);
+  });
+
+  it.each([
+    ['ArrowUp', 100],
+    ['ArrowDown', 0],
+    ['a', 50],
+  ])('%s at %s%% asks for nothing', (key, value) => {
+    const { throttle, onChanged } = renderThrottle({ value });
+    fireEvent.keyDown(throttle, { key });
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, '0'],
+    [50, '0.5'],
+    [100, '1'],
+    [120, '1'],
+    [-5, '0'],
+    [Number.NaN, '0'],
+  ])('a duty of %s fills the fraction %s of the track', (value, fraction) => {
+    const { throttle } = renderThrottle({ value });
+    expect(throttle.style.getPropertyValue('--duty-fraction')).toBe(fraction);
+  });
+
+  it('shows a duty above 100 as the number itself', () => {
+    renderThrottle({ value: 120 });
+    expect(screen.getByText('120.0%')).toBeInTheDocument();
+  });
+
+  it.each([
+    [0, []],
+    [12, [50, 0]],
+  ])('does not fail on a track %s px high, shorter than the thumb', (trackHeight, percents) => {
+    const { finger, reportedPercents } = renderThrottle({ trackHeight });
+    finger().touchAt(TRACK_TOP + 6);
+    finger().dragTo(TRACK_TOP + 20);
+    expect(reportedPercents()).toEqual(percents);
+  });
+});

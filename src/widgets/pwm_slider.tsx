@@ -1,0 +1,141 @@
+import { memo, useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { formatDutyPercent } from './readout_format';
+import './pwm_slider.css';
+
+export interface PwmSliderProps {
+  /** Current duty in percent, normally 0 to 100; drawn as given (the bar is full beyond 100). */
+  value: number;
+  /** Whether touches and keys are taken; the bar and the readout follow `value` either way. */
+  enabled: boolean;
+  /** Receives every new duty in percent, unrounded, for each touch-down, drag update or key step. */
+  onChanged: (percent: number) => void;
+}
+
+/** The drag in progress: its pointer and the track's place on screen when the finger went down. */
+interface Drag {
+  readonly pointerId: number;
+  readonly trackTop: number;
+  readonly trackHeight: number;
+}
+
+const KEY_STEP_PERCENT = 1;
+
+function clampUnit(fraction: number): number {
+  if (!(fraction > 0)) return 0;
+  return fraction < 1 ? fraction : 1;
+}
+
+function clampPercent(percent: number): number {
+  return Math.min(Math.max(percent, 0), 100);
+}
+
+/** The duty a key asks for, or null for a key the throttle does not use. */
+function keyedPercent(key: string, value: number): number | null {
+  switch (key) {
+    case 'ArrowUp':
+    case 'ArrowRight':
+      return clampPercent(value + KEY_STEP_PERCENT);
+    case 'ArrowDown':
+    case 'ArrowLeft':
+      return clampPercent(value - KEY_STEP_PERCENT);
+    case 'Home':
+      return 0;
+    case 'End':
+      return 100;
+    default:
+      return null;
+  }
+}
+
+const SCALE_LINES = [0, 1, 2, 3, 4].map((quarter) => (
+  <div
+    key={quarter}
+    className="pwm-slider__scale"
+    // Shifted down by its own share of the 1 px line so that the 100 % line stays inside the track.
+    style={{ bottom: `calc(${quarter * 25}% - ${quarter / 4}px)` }}
+  />
+));
+
+/** The vertical throttle: touch or drag anywhere on the track to set the duty; lifting keeps it. */
+export const PwmSlider = memo(function PwmSlider({ value, enabled, onChanged }: PwmSliderProps) {
+  const dragRef = useRef<Drag | null>(null);
+
+  useEffect(() => {
+    // A drag interrupted by losing the link must not resume when the link comes back.
+    if (!enabled) dragRef.current = null;
+  }, [enabled]);
+
+  const updateFromDy = (dy: number, trackHeight: number) => {
+    onChanged(clampUnit(1 - dy / trackHeight) * 100);
+  };
+
+  const handlePointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (!enabled || dragRef.current !== null) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // Measured once per touch: the track does not move while a finger is on it.
+    const rect = event.currentTarget.getBoundingClientRect();
+    if (rect.height <= 0) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    dragRef.current = { pointerId: event.pointerId, trackTop: rect.top, trackHeight: rect.height };
+    updateFromDy(event.clientY - rect.top, rect.height);
+  };
+
+  const handlePointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    if (!enabled || drag === null || drag.pointerId !== event.pointerId) return;
+    updateFromDy(event.clientY - drag.trackTop, drag.trackHeight);
+  };
+
+  const endDrag = (event: PointerEvent<HTMLDivElement>) => {
+    if (dragRef.current?.pointerId === event.pointerId) dragRef.current = null;
+  };
+
+  const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!enabled) return;
+    const next = keyedPercent(event.key, value);
+    if (next === null) return;
+    event.preventDefault();
+    if (next !== value) onChanged(next);
+  };
+
+  const dutyText = `${formatDutyPercent(value)}%`;
+  const trackStyle = { '--duty-fraction': clampUnit(value / 100) } as CSSProperties;
+
+  return (
+    <div className="pwm-slider" data-enabled={enabled}>
+      <div className="pwm-slider__readout">{dutyText}</div>
+      <div
+        className="pwm-slider__track"
+        role="slider"
+        aria-label="油门"
+        aria-orientation="vertical"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={value}
+        aria-valuetext={dutyText}
+        aria-disabled={!enabled}
+        tabIndex={enabled ? 0 : -1}
+        style={trackStyle}
+        onPointerDown={handlePointerDown}
+        onPointerMove={handlePointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onLostPointerCapture={endDrag}
+        onKeyDown={handleKeyDown}
+      >
+        <div className="pwm-slider__well">
+          <div className="pwm-slider__fill" />
+          {SCALE_LINES}
+        </div>
+        <div className="pwm-slider__thumb">
+          <span className="pwm-slider__grip" />
+          <span className="pwm-slider__grip" />
+          <span className="pwm-slider__grip" />
+        </div>
+      </div>
+      <div className="pwm-slider__caption" aria-hidden="true">
+        油门
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RpmDisplay } from './rpm_display';
+
+afterEach(cleanup);
+
+/** Each column as the driver reads it, left to right: caption, value and the unit when shown. */
+function readColumns(): string[][] {
+  return screen.getAllByRole('term').map((term) => {
+    const reading = term.nextElementSibling;
+    return [term.textContent ?? '', ...Array.from(reading?.children ?? [], (part) => part.textContent ?? '')];
+  });
+}
+
+describe('RpmDisplay', () => {
+  it.each([
+    {
+      rpm: 1000,
+      lapIntervalMs: 0,
+      tireDiameterMm: 26.0,
+      columns: [
+        ['车  速', '1.36', 'm/s'],
+        ['转  速', '1000', 'RPM'],
+        ['圈  速', '--'],
+      ],
+    },
+    {
+      rpm: 0,
+      lapIntervalMs: 12345,
+      tireDiameterMm: 26.0,
+      columns: [
+        ['车  速', '0.00', 'm/s'],
+        ['转  速', '0', 'RPM'],
+        ['圈  速', '12.345', 's'],
+      ],
+    },
+    {
+      rpm: 12500,
+      lapIntervalMs: 4321,
+      tireDiameterMm: 0,
+      columns: [
+        ['车  速', '--'],
+        ['转  速', '12500', 'RPM'],
+        ['圈  速', '4.321', 's'],
+      ],
+    },
+    {
+      rpm: 12500,
+      lapIntervalMs: 4321,
+      tireDiameterMm: -3,
+      columns: [
+        ['车  速', '--'],
+        ['转  速', '12500', 'RPM'],
+        ['圈  速', '4.321', 's'],
+      ],
+    },
+  ])('$rpm RPM, lap $lapIntervalMs ms, tire $tireDiameterMm mm', ({ columns, ...props }) => {
+    render(<RpmDisplay {...props} />);
+    expect(readColumns()).toEqual(columns);
+  });
+});
