@@ -47,7 +47,13 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/bluetooth/ble_controller', '**/lap_timer/lap_timer_controller', '**/screens/**'],
+              // The observable binding is no screen: dialogs that listen to a value use it too.
+              group: [
+                '**/bluetooth/ble_controller',
+                '**/lap_timer/lap_timer_controller',
+                '**/screens/**',
+                '!**/screens/use_observable',
+              ],
               message: 'Widgets never see a controller.',
             },
           ],

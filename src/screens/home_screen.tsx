@@ -1,0 +1,236 @@
+import {
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
+import { Bluetooth, BluetoothOff, Info, RefreshCw, Smartphone } from 'lucide-react';
+import type { BleCentral } from '../platform/ble_central';
+import { ObservableValue } from '../utils/observable';
+import { FilingInfoDialog } from '../widgets/filing_info_dialog';
+import { DialogOutlet } from '../widgets/modal_dialog';
+import { TransientNoticeProvider } from '../widgets/transient_notice';
+import { HomeScreenState, HomeTab, homeTabs } from './home_screen_state';
+import { useObservable, useObservableValue } from './use_observable';
+import './home_screen.css';
+
+/**
+ * The one screen of the app. It makes its state when it is shown and disposes it when it goes, so it
+ * owns exactly one link controller and one lap timer at a time (StrictMode's trial unmount disposes
+ * the first state, and the second mount makes a fresh one).
+ */
+export function HomeScreen({ central }: { central: BleCentral }) {
+  const state = useHomeScreenState(central);
+  return state === null ? null : <HomeScreenView state={state} />;
+}
+
+function useHomeScreenState(central: BleCentral): HomeScreenState | null {
+  const [owner] = useState(() => new HomeScreenStateOwner());
+  useLayoutEffect(() => owner.show(central), [owner, central]);
+  const state = useObservableValue(owner.current);
+  return state?.isShown ? state : null;
+}
+
+/** Makes a state each time the screen is shown and disposes that same state when it goes. */
+class HomeScreenStateOwner {
+  readonly current = new ObservableValue<HomeScreenState | null>(null);
+
+  /** Returns the tear-down of the state it made. */
+  show(central: BleCentral): () => void {
+    const state = new HomeScreenState(central);
+    state.setUp();
+    this.current.value = state;
+    return () => {
+      if (this.current.value === state) this.current.value = null;
+      state.dispose();
+    };
+  }
+}
+
+/** The screen drawn from a state that is set up; it redraws only when the state notifies or the tab changes. */
+export function HomeScreenView({ state }: { state: HomeScreenState }) {
+  useObservable(state);
+  const tab = useObservableValue(state.tabController);
+  // A tap on anything that is not a control takes the focus from the field that holds it.
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (!(event.target instanceof Element) || event.target.closest(controlSelector) === null) {
+      state.dismissKeyboard();
+    }
+  };
+  const upright = usePhoneHeldUpright();
+  return (
+    <TransientNoticeProvider notices={state.notices}>
+      <div className="home-screen" onPointerDown={onPointerDown} inert={upright}>
+        {_buildTopBar(state, tab)}
+        <div
+          className="home-page"
+          role="tabpanel"
+          id={pageId(tab)}
+          aria-labelledby={tabId(tab)}
+          data-tab={tab}
+        >
+          {_buildPage(tab)}
+        </div>
+      </div>
+      <DialogOutlet host={state.dialogs} />
+      {upright && <TurnPhoneHint />}
+    </TransientNoticeProvider>
+  );
+}
+
+const controlSelector =
+  'button, input, select, textarea, a[href], label, [role="slider"], [role="switch"], [contenteditable="true"]';
+
+/** Only the page on screen exists: leaving a tab discards its page and everything it held. */
+function _buildPage(tab: HomeTab) {
+  switch (tab) {
+    // Each page arrives with its own tab view; until then the page is empty.
+    case HomeTab.control:
+    case HomeTab.sequence:
+    case HomeTab.laps:
+      return null;
+  }
+}
+
+function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
+  const controller = state.bleController;
+  return (
+    <header className="top-bar">
+      <div className="top-bar-title">
+        <h1 className="app-title">溪砾四驱车控制台</h1>
+        <p className="link-status" data-phase={controller.phase}>
+          <span className="link-status-dot" aria-hidden />
+          <span className="link-status-text" role="status">
+            {controller.statusMessage}
+          </span>
+        </p>
+      </div>
+      <TabBar state={state} selected={selected} />
+      <div className="top-bar-space" />
+      <div className="top-bar-actions">
+        {connectButton(state)}
+        <button
+          type="button"
+          className="bar-button bar-button-warn"
+          disabled={!controller.isBusy && !controller.isConnected}
+          onClick={() => controller.disconnect()}
+        >
+          <BluetoothOff size={18} aria-hidden />
+          断开
+        </button>
+        <button
+          type="button"
+          className="bar-button"
+          disabled={!controller.isConnected}
+          onClick={() => void state.onReadPressed()}
+        >
+          <RefreshCw size={18} aria-hidden />
+          读取
+        </button>
+        <button
+          type="button"
+          className="bar-icon-button"
+          aria-label="关于本应用"
+          data-tooltip="关于本应用"
+          onClick={() => void FilingInfoDialog.show(state.dialogs)}
+        >
+          <Info size={20} aria-hidden />
+        </button>
+      </div>
+    </header>
+  );
+}
+
+/** "扫描" while idle, a spinner and "连接中" while busy, "已连接" once ready; only "扫描" acts. */
+function connectButton(state: HomeScreenState) {
+  const controller = state.bleController;
+  const connected = controller.isConnected;
+  const busy = controller.isBusy;
+  const label = connected ? '已连接' : busy ? '连接中' : '扫描';
+  return (
+    <button
+      type="button"
+      className={connected ? 'bar-button bar-button-connected' : 'bar-button bar-button-primary'}
+      disabled={busy || connected}
+      onClick={() => void controller.startScan()}
+    >
+      {busy ? <span className="spinner" aria-hidden /> : <Bluetooth size={18} aria-hidden />}
+      {label}
+    </button>
+  );
+}
+
+const tabId = (tab: HomeTab) => `home-tab-${tab}`;
+const pageId = (tab: HomeTab) => `home-page-${tab}`;
+
+function TabBar({ state, selected }: { state: HomeScreenState; selected: HomeTab }) {
+  const select = (tab: HomeTab, focus: boolean) => {
+    state.selectTab(tab);
+    if (focus) document.getElementById(tabId(tab))?.focus();
+  };
+  // Arrow keys move between the tabs, Home and End jump to the ends, as in every tab bar.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const index = homeTabs.findIndex((entry) => entry.tab === selected);
+    const moves: Record<string, number> = {
+      ArrowRight: index + 1,
+      ArrowLeft: index - 1 + homeTabs.length,
+      Home: 0,
+      End: homeTabs.length - 1,
+    };
+    const target = moves[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    const entry = homeTabs[target % homeTabs.length];
+    if (entry !== undefined) select(entry.tab, true);
+  };
+  return (
+    <div className="tab-bar" role="tablist" aria-label="页面" onKeyDown={onKeyDown}>
+      {homeTabs.map(({ tab, label }) => {
+        const isSelected = tab === selected;
+        return (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            id={tabId(tab)}
+            className="tab"
+            aria-selected={isSelected}
+            aria-controls={isSelected ? pageId(tab) : undefined}
+            tabIndex={isSelected ? 0 : -1}
+            onClick={() => select(tab, false)}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+const uprightPhoneQuery = '(orientation: portrait) and (max-width: 600px)';
+
+function subscribeToOrientation(onChange: () => void): () => void {
+  const query = window.matchMedia(uprightPhoneQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+/** The layout needs a wide screen; a phone held upright shows the hint instead. */
+function usePhoneHeldUpright(): boolean {
+  return useSyncExternalStore(
+    subscribeToOrientation,
+    () => window.matchMedia(uprightPhoneQuery).matches,
+    () => false,
+  );
+}
+
+function TurnPhoneHint() {
+  return (
+    <div className="turn-phone" role="alert">
+      <Smartphone className="turn-phone-icon" size={56} strokeWidth={1.4} aria-hidden />
+      <p className="turn-phone-title">请将手机横过来</p>
+      <p className="turn-phone-hint">控制台需要横屏显示</p>
+    </div>
+  );
+}

@@ -1,0 +1,184 @@
+import { BlePhase } from '../bluetooth/ble_connection_state';
+import { BleController } from '../bluetooth/ble_controller';
+import { LapTimerController } from '../lap_timer/lap_timer_controller';
+import type { BleCentral } from '../platform/ble_central';
+import { dismissKeyboard } from '../platform/keyboard';
+import { Observable, ObservableValue } from '../utils/observable';
+import { DevicePickerDialog } from '../widgets/device_picker_dialog';
+import { DialogHost } from '../widgets/modal_dialog';
+import { TransientNotices } from '../widgets/transient_notice';
+
+/** The three tab pages, in the order of the tab bar. */
+export enum HomeTab {
+  control = 'control',
+  sequence = 'sequence',
+  laps = 'laps',
+}
+
+export const homeTabs: readonly { readonly tab: HomeTab; readonly label: string }[] = [
+  { tab: HomeTab.control, label: '实时控制' },
+  { tab: HomeTab.sequence, label: '程控序列' },
+  { tab: HomeTab.laps, label: '数据记录' },
+];
+
+const initialTireDiameterMm = 26.0;
+
+/**
+ * The home screen's state (`_HomeScreenState`): it owns the link controller and the lap timer, keeps
+ * what the live control tab needs across redraws, and tells the screen when to redraw by notifying
+ * its listeners. Telemetry never passes through here: only the link controller's own notifications,
+ * a tab change and the state's own changes redraw the screen.
+ *
+ * Only the home screen's view uses it; members named `_x` in the screen's description are `x` here.
+ */
+export class HomeScreenState extends Observable {
+  readonly bleController: BleController;
+  /** The text of the hall threshold field. */
+  readonly thresholdText: ObservableValue<string>;
+  /** The text of the tire diameter field. */
+  readonly tireDiameterText: ObservableValue<string>;
+  /** The screen's modal dialogs (device picker, About). */
+  readonly dialogs = new DialogHost();
+  /** The 2 s notices at the bottom of the screen. */
+  readonly notices = new TransientNotices();
+
+  #tabController: ObservableValue<HomeTab> | undefined;
+  #lapTimerController: LapTimerController | undefined;
+  #tireDiameterMm: number;
+  #wasConnected: boolean;
+  #thresholdFilled: boolean;
+  #shown = false;
+  #afterFrame: { frame: number; timer: ReturnType<typeof setTimeout> | null } | null = null;
+
+  constructor(central: BleCentral) {
+    super();
+    this.#tireDiameterMm = initialTireDiameterMm;
+    this.#wasConnected = false;
+    this.#thresholdFilled = false;
+    this.bleController = new BleController(central);
+    this.thresholdText = new ObservableValue('');
+    this.tireDiameterText = new ObservableValue(initialTireDiameterMm.toFixed(1));
+  }
+
+  /** Once, before the first draw. */
+  setUp(): void {
+    this.#tabController = new ObservableValue<HomeTab>(HomeTab.control);
+    this.#lapTimerController = new LapTimerController(
+      this.bleController.lapIntervalMs,
+      this.bleController.rpm,
+    );
+    this.#wasConnected = this.bleController.isConnected;
+    this.bleController.onRequestPicker = this.#openPicker;
+    this.bleController.addListener(this.#onBleUpdate);
+    this.#shown = true;
+  }
+
+  /** Which tab page shows; pages change only through the tab bar. */
+  get tabController(): ObservableValue<HomeTab> {
+    if (this.#tabController === undefined) throw new Error('HomeScreenState used before setUp');
+    return this.#tabController;
+  }
+
+  /** The tab bar's action. */
+  selectTab(tab: HomeTab): void {
+    this.tabController.value = tab;
+  }
+
+  get lapTimerController(): LapTimerController {
+    if (this.#lapTimerController === undefined) throw new Error('HomeScreenState used before setUp');
+    return this.#lapTimerController;
+  }
+
+  /** The applied tire diameter in millimetres, fed to the speed readout. */
+  get tireDiameterMm(): number {
+    return this.#tireDiameterMm;
+  }
+
+  /** Whether the screen is shown: between set-up and tear-down. */
+  get isShown(): boolean {
+    return this.#shown;
+  }
+
+  readonly #onBleUpdate = (): void => {
+    const connected = this.bleController.isConnected;
+    if (connected !== this.#wasConnected) {
+      this.dismissKeyboard();
+      this.#dismissKeyboardAfterNextFrame();
+      this.thresholdText.value = '';
+      this.#wasConnected = connected;
+      this.#thresholdFilled = false;
+    }
+    if (connected && !this.#thresholdFilled) {
+      // 0 means not read yet: keep testing at the next notification.
+      const threshold = this.bleController.hallThreshold;
+      if (threshold > 0) {
+        if (this.thresholdText.value === '') this.thresholdText.value = String(threshold);
+        this.#thresholdFilled = true;
+      }
+    }
+    this.notifyListeners();
+  };
+
+  /** The read button: reads everything again and puts the car's threshold in the field, even 0. */
+  async onReadPressed(): Promise<void> {
+    this.#thresholdFilled = false;
+    await this.bleController.readAllValues();
+    if (!this.#shown) return;
+    if (this.bleController.phase !== BlePhase.ready) return;
+    this.thresholdText.value = String(this.bleController.hallThreshold);
+    this.#thresholdFilled = true;
+  }
+
+  /** Installed as the link controller's `onRequestPicker`; it runs right after a scan has started. */
+  readonly #openPicker = async (): Promise<void> => {
+    if (!this.#shown) return;
+    this.dismissKeyboard();
+    const device = await DevicePickerDialog.show(this.dialogs, this.bleController);
+    if (!this.#shown) return;
+    this.dismissKeyboard();
+    if (device !== null) void this.bleController.selectDevice(device);
+    else void this.bleController.stopScan();
+  };
+
+  dismissKeyboard(): void {
+    dismissKeyboard();
+  }
+
+  /**
+   * A field that takes the focus while the redraw is under way would bring the keyboard back, so the
+   * keyboard is dismissed once more after the next frame has been drawn. One pending pass is enough.
+   */
+  #dismissKeyboardAfterNextFrame(): void {
+    if (this.#afterFrame !== null) return;
+    const pending: { frame: number; timer: ReturnType<typeof setTimeout> | null } = {
+      // The frame callback runs before the paint; a task queued from it runs after.
+      frame: requestAnimationFrame(() => {
+        pending.timer = setTimeout(() => {
+          this.#afterFrame = null;
+          if (this.#shown) this.dismissKeyboard();
+        }, 0);
+      }),
+      timer: null,
+    };
+    this.#afterFrame = pending;
+  }
+
+  /** When the screen goes away, in this order: tabs, lap timer, link controller, texts, frame callback. */
+  override dispose(): void {
+    this.#shown = false;
+    this.dialogs.dismissAll();
+    this.notices.dispose();
+    this.#tabController?.dispose();
+    // The lap timer detaches from the link controller's values, so it goes first.
+    this.#lapTimerController?.dispose();
+    this.bleController.dispose();
+    this.thresholdText.dispose();
+    this.tireDiameterText.dispose();
+    if (this.#afterFrame !== null) {
+      cancelAnimationFrame(this.#afterFrame.frame);
+      if (this.#afterFrame.timer !== null) clearTimeout(this.#afterFrame.timer);
+      this.#afterFrame = null;
+    }
+    super.dispose();
+  }
+}

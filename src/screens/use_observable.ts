@@ -1,0 +1,112 @@
+import { useSyncExternalStore } from 'react';
+import type { Observable, ObservableValue } from '../utils/observable';
+
+/**
+ * Binds observables to views through `useSyncExternalStore`, so a view redraws exactly when the
+ * observable it reads notifies, and nothing else redraws with it.
+ */
+
+type Subscribe = (onChange: () => void) => () => void;
+
+interface Source<T> {
+  readonly subscribe: Subscribe;
+  readonly getSnapshot: () => T;
+}
+
+/**
+ * An observable as a whole has no value to compare, so each one gets a notification counter as its
+ * snapshot. The counter listens from the first view on and never stops, so a notification that lands
+ * between a view's draw and its subscription is still seen.
+ */
+class NotificationCounter implements Source<number> {
+  #count = 0;
+
+  constructor(private readonly observable: Observable) {
+    observable.addListener(() => {
+      this.#count += 1;
+    });
+  }
+
+  readonly subscribe: Subscribe = (onChange) => {
+    this.observable.addListener(onChange);
+    return () => this.observable.removeListener(onChange);
+  };
+
+  readonly getSnapshot = (): number => this.#count;
+}
+
+const counters = new WeakMap<Observable, NotificationCounter>();
+
+function counterOf(observable: Observable): NotificationCounter {
+  let counter = counters.get(observable);
+  if (counter === undefined) {
+    counter = new NotificationCounter(observable);
+    counters.set(observable, counter);
+  }
+  return counter;
+}
+
+class ValueSource<T> implements Source<T> {
+  constructor(
+    private readonly observable: ObservableValue<T>,
+    private readonly perFrame: boolean,
+  ) {}
+
+  readonly subscribe: Subscribe = (onChange) => {
+    if (!this.perFrame) {
+      this.observable.addListener(onChange);
+      return () => this.observable.removeListener(onChange);
+    }
+    // Telemetry can change hundreds of times a second: draw at most once a frame, with the newest value.
+    let frame: number | null = null;
+    const onValue = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        onChange();
+      });
+    };
+    this.observable.addListener(onValue);
+    return () => {
+      this.observable.removeListener(onValue);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  };
+
+  readonly getSnapshot = (): T => this.observable.value;
+}
+
+const valueSources = new WeakMap<
+  ObservableValue<unknown>,
+  { direct: ValueSource<unknown>; perFrame: ValueSource<unknown> }
+>();
+
+function valueSourceOf<T>(observable: ObservableValue<T>, perFrame: boolean): ValueSource<T> {
+  let sources = valueSources.get(observable);
+  if (sources === undefined) {
+    sources = { direct: new ValueSource(observable, false), perFrame: new ValueSource(observable, true) };
+    valueSources.set(observable, sources);
+  }
+  return (perFrame ? sources.perFrame : sources.direct) as ValueSource<T>;
+}
+
+function useSource<T>(source: Source<T>): T {
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+}
+
+/** Redraws the calling view whenever `observable` notifies; for models that are observable as a whole. */
+export function useObservable(observable: Observable): void {
+  useSource(counterOf(observable));
+}
+
+/** The current value of `observable`; the calling view redraws at every change. */
+export function useObservableValue<T>(observable: ObservableValue<T>): T {
+  return useSource(valueSourceOf(observable, false));
+}
+
+/**
+ * The current value of `observable`, redrawing the calling view at most once per displayed frame
+ * and always with the newest value. For telemetry.
+ */
+export function useObservableValuePerFrame<T>(observable: ObservableValue<T>): T {
+  return useSource(valueSourceOf(observable, true));
+}

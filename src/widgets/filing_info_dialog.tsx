@@ -1,0 +1,100 @@
+import { X } from 'lucide-react';
+import { debugLog } from '../utils/debug_log';
+import { openExternalUrl } from '../platform/url_opener';
+import { ModalDialog, type DialogHost } from './modal_dialog';
+import './filing_info_dialog.css';
+
+const appName = '溪砾四驱车控制台';
+const appVersion = '0.6.0+1';
+const packageName = 'com.tovik4wd.controller';
+const releaseDate = '2026-07-29';
+const defaultLookupHost = 'beian.miit.gov.cn';
+
+/** Build-time settings (`VITE_ICP_FILING_NUMBER`, `VITE_ICP_LOOKUP_HOST`); see the README. */
+function filingNumber(): string {
+  return import.meta.env.VITE_ICP_FILING_NUMBER ?? '';
+}
+
+let lookupUri: URL | null = null;
+
+function _beianLookupUri(): URL {
+  lookupUri ??= new URL(`https://${import.meta.env.VITE_ICP_LOOKUP_HOST || defaultLookupHost}`);
+  return lookupUri;
+}
+
+/** The About dialog: the app's identity and its ICP filing number, linked to the filing lookup site. */
+export const FilingInfoDialog = {
+  /** Opens the dialog; completes when it closes (barrier tap, close button or Escape). */
+  async show(host: DialogHost): Promise<void> {
+    await host.present<never>((close) => <_FilingDialogContent onClose={() => close(null)} />);
+  },
+};
+
+const titleId = 'filing-info-title';
+
+function _FilingDialogContent({ onClose }: { onClose: () => void }) {
+  return (
+    <ModalDialog labelledBy={titleId} dismissOnBarrier onDismiss={onClose} className="filing-dialog">
+      {_buildTitleBar(onClose)}
+      <dl className="filing-rows">
+        {_row('应用名称', appName)}
+        {_row('版本', appVersion)}
+        {_row('包名', packageName)}
+        {_row('发布日期', releaseDate)}
+      </dl>
+      <hr className="modal-divider filing-divider" />
+      <dl className="filing-rows">
+        {_row('ICP 备案', filingNumber(), { highlight: true, linkUri: _beianLookupUri() })}
+      </dl>
+    </ModalDialog>
+  );
+}
+
+function _buildTitleBar(onClose: () => void) {
+  return (
+    <div className="filing-title-bar">
+      <h2 id={titleId} className="filing-title">
+        关于本应用
+      </h2>
+      <button type="button" className="filing-close" aria-label="关闭" data-tooltip="关闭" onClick={onClose}>
+        <X size={18} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+function _row(label: string, value: string, options: { highlight?: boolean; linkUri?: URL } = {}) {
+  const shown = value === '' ? '—' : value;
+  const valueClass = options.highlight ? 'filing-value filing-value-highlight' : 'filing-value';
+  const { linkUri } = options;
+  return (
+    <div className="filing-row">
+      <dt className="filing-label">{label}</dt>
+      <dd className={valueClass}>
+        {linkUri ? (
+          <a
+            className="filing-link"
+            href={linkUri.href}
+            onClick={(event) => {
+              // The lookup site opens in the external browser; the dialog stays where it is.
+              event.preventDefault();
+              void _launch(linkUri);
+            }}
+          >
+            {shown}
+          </a>
+        ) : (
+          shown
+        )}
+      </dd>
+    </div>
+  );
+}
+
+async function _launch(uri: URL): Promise<void> {
+  try {
+    if (!(await openExternalUrl(uri.href))) debugLog(`Could not launch ${uri.href}`);
+  } catch (error) {
+    debugLog(`Could not launch ${uri.href}: ${String(error)}`);
+  }
+}

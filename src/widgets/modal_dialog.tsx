@@ -1,0 +1,162 @@
+import {
+  Fragment,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { ObservableValue } from '../utils/observable';
+import { useObservableValue } from '../screens/use_observable';
+import './modal_dialog.css';
+
+interface OpenDialog {
+  readonly key: number;
+  readonly element: ReactNode;
+  readonly dismiss: () => void;
+}
+
+/** Closes the dialog that received it; `null` means closed without a result. */
+export type CloseDialog<T> = (result: T | null) => void;
+
+/**
+ * The screen's modal dialogs. `present` opens one and completes with its result when it closes, so a
+ * caller can `await` a dialog the way it awaits any other step. The screen renders the open dialogs
+ * through `DialogOutlet`.
+ */
+export class DialogHost {
+  readonly openDialogs = new ObservableValue<readonly OpenDialog[]>([]);
+  #nextKey = 1;
+
+  present<T>(build: (close: CloseDialog<T>) => ReactNode): Promise<T | null> {
+    return new Promise((resolve) => {
+      const key = this.#nextKey++;
+      let closed = false;
+      const close: CloseDialog<T> = (result) => {
+        if (closed) return;
+        closed = true;
+        this.openDialogs.value = this.openDialogs.value.filter((dialog) => dialog.key !== key);
+        resolve(result);
+      };
+      this.openDialogs.value = [
+        ...this.openDialogs.value,
+        { key, element: build(close), dismiss: () => close(null) },
+      ];
+    });
+  }
+
+  /** Closes every open dialog without a result (the screen is going away). */
+  dismissAll(): void {
+    for (const dialog of this.openDialogs.value) dialog.dismiss();
+  }
+}
+
+export function DialogOutlet({ host }: { host: DialogHost }) {
+  const dialogs = useObservableValue(host.openDialogs);
+  return dialogs.map((dialog) => <Fragment key={dialog.key}>{dialog.element}</Fragment>);
+}
+
+export interface ModalDialogProps {
+  /** The id of the element that names the dialog (its title). */
+  labelledBy: string;
+  /** Whether a tap on the dimmed barrier around the box closes the dialog. */
+  dismissOnBarrier: boolean;
+  /** Closes the dialog without a result: the barrier (when allowed) and the Escape key. */
+  onDismiss: () => void;
+  /** Class of the framed box, for its size and inner layout. */
+  className: string;
+  children: ReactNode;
+}
+
+const focusableSelector = [
+  'a[href]',
+  'button:not(:disabled)',
+  'input:not(:disabled)',
+  'select:not(:disabled)',
+  'textarea:not(:disabled)',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+/**
+ * A modal box over a dimmed barrier, on the native `<dialog>`: `showModal` makes the rest of the page
+ * inert; Tab cycles inside the box; focus goes back to where it was when the dialog closes.
+ */
+export function ModalDialog({
+  labelledBy,
+  dismissOnBarrier,
+  onDismiss,
+  className,
+  children,
+}: ModalDialogProps) {
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const pressStartedOnBarrier = useRef(false);
+
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (dialog === null) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialog.showModal();
+    boxRef.current?.focus();
+    return () => {
+      if (dialog.open) dialog.close();
+      if (opener?.isConnected && !opener.matches(':disabled')) opener.focus();
+    };
+  }, []);
+
+  // A press that starts in the box and ends on the barrier (selecting text, say) is not a barrier tap.
+  const onPointerDown = (event: PointerEvent<HTMLDialogElement>) => {
+    pressStartedOnBarrier.current = event.target === event.currentTarget;
+  };
+  const onClick = (event: MouseEvent<HTMLDialogElement>) => {
+    if (event.target !== event.currentTarget || !pressStartedOnBarrier.current) return;
+    if (dismissOnBarrier) onDismiss();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
+    if (event.key === 'Tab') keepTabInside(event, boxRef.current);
+  };
+
+  return (
+    <dialog
+      ref={dialogRef}
+      className="modal-barrier"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={labelledBy}
+      onCancel={(event) => {
+        // Escape: the dialog closes through its owner, never behind React's back.
+        event.preventDefault();
+        onDismiss();
+      }}
+      // The browser may still close it on a repeated Escape; follow it rather than stay out of step.
+      onClose={onDismiss}
+      onPointerDown={onPointerDown}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
+      <div ref={boxRef} className={`modal-box ${className}`} tabIndex={-1}>
+        {children}
+      </div>
+    </dialog>
+  );
+}
+
+function keepTabInside(event: KeyboardEvent, box: HTMLElement | null): void {
+  if (box === null) return;
+  const focusables = [...box.querySelectorAll<HTMLElement>(focusableSelector)];
+  const first = focusables[0];
+  const last = focusables[focusables.length - 1];
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === box)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
