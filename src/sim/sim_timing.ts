@@ -1,0 +1,28 @@
+/**
+ * How long the simulated radio and car take for each thing, in milliseconds. Tests advance fake timers
+ * by these; they are fixed (not randomised) so that a test can say exactly when something happens.
+ */
+export const SimTiming = {
+  /** From `startScan` until scanning runs. */
+  scanStartMs: 15,
+  /** From `stopScan` until the scan has stopped. */
+  scanStopMs: 5,
+  /** Between two published result lists while scanning (five a second). */
+  scanResultsIntervalMs: 200,
+  /** From `connect` until the link is up. */
+  connectMs: 350,
+  /** From `disconnect` of a connected device until it reports disconnected. */
+  disconnectMs: 40,
+  /** One service discovery. */
+  discoveryMs: 60,
+  /** One ATT request: a read, a write with response, a notification subscription. */
+  requestMs: 4,
+  /** A write without response, until it is handed to the radio. */
+  commandMs: 1,
+  /** Between two RPM notifications unless the simulation is told otherwise (twenty a second). */
+  rpmNotifyIntervalMs: 50,
+  /** Between two ADC notifications (ten a second). */
+  adcNotifyIntervalMs: 100,
+  /** One step of the car's physics while it moves. */
+  physicsStepMs: 5,
+} as const;

@@ -1,0 +1,74 @@
+import type { DeviceHandle } from '../platform/ble_central';
+import type { CarPeripheral, CarWrite } from './car_peripheral';
+
+export const carName = 'DER-Izadoziriv';
+export const carRemoteId = 'SIM:4WD:01';
+
+/**
+ * The simulated car as a test sees it: what it received, what it holds, and how it is built. Its
+ * shape (service, characteristics, duty properties) is what the next discovery finds.
+ */
+export class SimulatedCar {
+  readonly remoteId = carRemoteId;
+  readonly name = carName;
+  readonly device: DeviceHandle = Object.freeze({ remoteId: carRemoteId, platformName: carName });
+
+  constructor(private readonly firmware: CarPeripheral) {}
+
+  /** Every write the car accepted, in order of arrival (refused ones are not in it). */
+  get writes(): readonly CarWrite[] {
+    return this.firmware.writes;
+  }
+  /** The duty the driver last wrote, in percent. */
+  get dutyPercent(): number {
+    return this.firmware.dutyPercent;
+  }
+  get switchOn(): boolean {
+    return this.firmware.switchOn;
+  }
+  /** Whether the driver holds the brake (a running program's brake steps are not counted). */
+  get brakeHeld(): boolean {
+    return this.firmware.brakeHeld;
+  }
+  get brakeEnabled(): boolean {
+    return this.firmware.brakeEnabled;
+  }
+  get hallThreshold(): number {
+    return this.firmware.hallThreshold;
+  }
+  /** The wheels' RPM right now (the notified value carries a little measurement jitter). */
+  get rpm(): number {
+    return this.firmware.rpm;
+  }
+  /** The stored brake program, byte for byte; the default program is 14 00. */
+  get brakeProgramBytes(): readonly number[] {
+    return this.firmware.brakeProgramBytes;
+  }
+  /** Whether an armed program is running after a gate pass. */
+  get programRunning(): boolean {
+    return this.firmware.programRunning;
+  }
+
+  /** The car's service is missing altogether (the device information service stays). */
+  removeService(): void {
+    this.firmware.removeService();
+  }
+  /** Only these of the ten characteristics are present; a UUID outside the catalogue throws. */
+  keepOnlyCharacteristics(uuids: readonly string[]): void {
+    this.firmware.keepOnlyCharacteristics(uuids);
+  }
+  /** Whether the duty characteristic offers write without response (it does by default). */
+  setDutyWithoutResponse(supported: boolean): void {
+    this.firmware.setDutyWithoutResponse(supported);
+  }
+  /** Stores any bytes as the program, unchecked: a program with an unknown step kind, say. */
+  setBrakeProgramBytes(bytes: readonly number[]): void {
+    this.firmware.setBrakeProgramBytes(bytes);
+  }
+  setSwitchOn(on: boolean): void {
+    this.firmware.setSwitchOn(on);
+  }
+  setHallThreshold(value: number): void {
+    this.firmware.setHallThreshold(value);
+  }
+}
