@@ -63,15 +63,11 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
     <TransientNoticeProvider notices={state.notices}>
       <div className="home-screen" onPointerDown={onPointerDown} inert={upright}>
         {_buildTopBar(state, tab)}
-        <div
-          className="home-page"
-          role="tabpanel"
-          id={pageId(tab)}
-          aria-labelledby={tabId(tab)}
-          data-tab={tab}
-        >
-          {_buildPage(tab)}
-        </div>
+        <main className="home-pages">
+          <div className="home-page" role="tabpanel" id={pageId(tab)} aria-labelledby={tabId(tab)}>
+            {_buildPage(tab)}
+          </div>
+        </main>
       </div>
       <DialogOutlet host={state.dialogs} />
       {upright && <TurnPhoneHint />}

@@ -1,0 +1,132 @@
+import { mkdirSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+
+/** A phone held sideways, the console's first target. */
+export const phoneLandscape = { width: 915, height: 412 } as const;
+/** The same phone held upright. */
+export const phonePortrait = { width: 412, height: 915 } as const;
+/** A wide desktop window. */
+export const desktop = { width: 1440, height: 900 } as const;
+
+export type Viewport = { readonly width: number; readonly height: number };
+
+/** The simulated car of the default world. */
+export const carId = 'SIM:4WD:01';
+
+/** Long enough for the simulated car to scan, connect and discover at its own pace. */
+const waitMs = 15_000;
+
+const screenshotsDir = 'e2e/screenshots';
+
+interface OpenPage {
+  readonly context: BrowserContext;
+  readonly errors: string[];
+}
+
+/**
+ * Connects this test file to the suite's one Chromium. Every `newPage` gets a fresh browser context
+ * (its own storage); each test's pages close after it, and the test fails if the app threw.
+ */
+export function setUpBrowser(): { newPage(viewport?: Viewport): Promise<Page> } {
+  let browser: Browser | undefined;
+  const open: OpenPage[] = [];
+
+  beforeAll(async () => {
+    browser = await chromium.connect(inject('browserWsEndpoint'));
+  });
+  afterEach(async () => {
+    const pages = open.splice(0);
+    for (const { context } of pages) await context.close();
+    expect(pages.flatMap((page) => page.errors)).toEqual([]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  return {
+    async newPage(viewport: Viewport = phoneLandscape): Promise<Page> {
+      if (browser === undefined) throw new Error('setUpBrowser: the browser is not connected yet');
+      const phone = viewport.width <= 1000;
+      const context = await browser.newContext({
+        viewport,
+        isMobile: phone,
+        hasTouch: phone,
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      page.setDefaultTimeout(waitMs);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      open.push({ context, errors });
+      return page;
+    },
+  };
+}
+
+/** Opens the app and waits until the home screen is up. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(inject('appUrl'));
+  await topBar(page).getByRole('button', { name: '扫描' }).waitFor();
+}
+
+export function topBar(page: Page): Locator {
+  return page.getByRole('banner');
+}
+
+/** The link status line under the title. */
+export function linkStatus(page: Page): Locator {
+  return topBar(page).getByRole('status');
+}
+
+/** Waits until the link status line reads `text`. */
+export async function waitForStatus(page: Page, text: string): Promise<void> {
+  await expect.poll(() => linkStatus(page).textContent(), { timeout: waitMs }).toBe(text);
+}
+
+export function devicePicker(page: Page): Locator {
+  return page.getByRole('dialog', { name: '选择设备' });
+}
+
+/** Presses "扫描" and waits for the car's row in the picker. */
+export async function scanForCar(page: Page): Promise<Locator> {
+  await topBar(page).getByRole('button', { name: '扫描' }).click();
+  const row = devicePicker(page).getByRole('button', { name: carId });
+  await row.waitFor();
+  return row;
+}
+
+/** Presses "扫描" and taps the car's row as soon as it shows. */
+export async function scanAndPickCar(page: Page): Promise<void> {
+  const row = await scanForCar(page);
+  await row.click();
+  await devicePicker(page).waitFor({ state: 'detached' });
+}
+
+/** Scans, picks the car and waits until the link is ready. */
+export async function connectToCar(page: Page): Promise<void> {
+  await scanAndPickCar(page);
+  await waitForStatus(page, '已连接，准备就绪');
+}
+
+/**
+ * Starts recording every text the link status line shows, so a test can check the whole way of a
+ * link and not only where it ends. Call the returned function to read what was seen so far.
+ */
+export async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
+  await linkStatus(page).evaluate((element) => {
+    const seen = [element.textContent ?? ''];
+    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+    new MutationObserver(() => {
+      const text = element.textContent ?? '';
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(element, { characterData: true, childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+}
+
+/** Saves what the page shows now as `e2e/screenshots/{name}.png` (git ignores the folder). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotsDir, { recursive: true });
+  await page.screenshot({ path: `${screenshotsDir}/${name}.png`, animations: 'disabled' });
+}
