@@ -92,6 +92,7 @@ export function ModalDialog({
   const dialogRef = useRef<HTMLDialogElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const pressStartedOnBarrier = useRef(false);
+  const closingItself = useRef(false);
 
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
@@ -100,7 +101,9 @@ export function ModalDialog({
     dialog.showModal();
     boxRef.current?.focus();
     return () => {
+      closingItself.current = true;
       if (dialog.open) dialog.close();
+      closingItself.current = false;
       if (opener?.isConnected && !opener.matches(':disabled')) opener.focus();
     };
   }, []);
@@ -130,7 +133,11 @@ export function ModalDialog({
         onDismiss();
       }}
       // The browser may still close it on a repeated Escape; follow it rather than stay out of step.
-      onClose={onDismiss}
+      // The dialog's own closing is not the driver's: the effect's clean-up (StrictMode runs it and
+      // opens the dialog again at once) fires the event while it runs or, later, on an open dialog.
+      onClose={(event) => {
+        if (!closingItself.current && !event.currentTarget.open) onDismiss();
+      }}
       onPointerDown={onPointerDown}
       onClick={onClick}
       onKeyDown={onKeyDown}

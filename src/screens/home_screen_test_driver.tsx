@@ -1,0 +1,89 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { expect, vi } from 'vitest';
+import { SimulatedCentral } from '../sim/simulated_central';
+import { HomeScreen, HomeScreenView } from './home_screen';
+import { HomeScreenState } from './home_screen_state';
+
+/**
+ * Drives the home screen against the simulated car in the words of a driver. Tests call
+ * `vi.useFakeTimers()` first: every wait here is simulated time.
+ */
+
+/** Lets `ms` of simulated time pass, with React's updates applied. */
+export async function elapse(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+/** Renders the app's screen, which makes its own state, on a fresh simulated world. */
+export function renderHomeScreen(options: { strict?: boolean } = {}) {
+  const central = new SimulatedCentral();
+  const view = render(<HomeScreen central={central} />, { wrapper: options.strict ? StrictMode : undefined });
+  return { central, car: central.car, ...view };
+}
+
+/** Renders the screen over a state the test holds, for the rules that live in the state. */
+export function renderHomeScreenState() {
+  const central = new SimulatedCentral();
+  const state = new HomeScreenState(central);
+  state.setUp();
+  const view = render(<HomeScreenView state={state} />);
+  return { central, car: central.car, state, ...view };
+}
+
+export function topBar(): HTMLElement {
+  return screen.getByRole('banner');
+}
+
+export function topBarButton(name: string): HTMLElement {
+  return within(topBar()).getByRole('button', { name });
+}
+
+export function linkStatus(): string {
+  return within(topBar()).getByRole('status').textContent ?? '';
+}
+
+export function press(button: HTMLElement): void {
+  fireEvent.click(button);
+}
+
+/** Lets simulated time pass until the status line reads `text`. */
+export async function waitForStatus(text: string, limitMs = 10_000): Promise<void> {
+  for (let waited = 0; linkStatus() !== text; waited += 10) {
+    if (waited >= limitMs) expect(linkStatus(), `status after ${limitMs} ms`).toBe(text);
+    await elapse(10);
+  }
+}
+
+export function devicePicker(): HTMLElement {
+  return screen.getByRole('dialog', { name: '选择设备' });
+}
+
+export function queryDevicePicker(): HTMLElement | null {
+  return screen.queryByRole('dialog', { name: '选择设备' });
+}
+
+/** Lets simulated time pass until the row of the car shows in the open picker. */
+export async function waitForPickerRow(remoteId = 'SIM:4WD:01'): Promise<HTMLElement> {
+  for (let waited = 0; ; waited += 10) {
+    const row = queryDevicePicker() && within(devicePicker()).queryByRole('button', { name: remoteId });
+    if (row) return row;
+    if (waited >= 5_000) throw new Error(`no row ${remoteId} in the picker after 5 s`);
+    await elapse(10);
+  }
+}
+
+/** Presses "扫描" and waits until the car's row shows in the picker. */
+export async function scanForCar(): Promise<HTMLElement> {
+  press(topBarButton('扫描'));
+  return waitForPickerRow();
+}
+
+export async function scanAndPickCar(): Promise<void> {
+  press(await scanForCar());
+}
+
+export async function connectToCar(): Promise<void> {
+  await scanAndPickCar();
+  await waitForStatus('已连接，准备就绪');
+}

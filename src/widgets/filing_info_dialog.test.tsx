@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugLogSink } from '../utils/debug_log';
+import { FilingInfoDialog } from './filing_info_dialog';
+import { DialogHost, DialogOutlet } from './modal_dialog';
+
+const opener = vi.hoisted(() => ({ openExternalUrl: vi.fn<(url: string) => Promise<boolean>>() }));
+vi.mock('../platform/url_opener', () => opener);
+
+let logLines: string[];
+
+beforeEach(() => {
+  logLines = [];
+  setDebugLogSink((line) => logLines.push(line));
+  opener.openExternalUrl.mockReset().mockResolvedValue(true);
+});
+afterEach(() => {
+  cleanup();
+  setDebugLogSink(null);
+  vi.unstubAllEnvs();
+});
+
+function openAbout() {
+  const host = new DialogHost();
+  render(<DialogOutlet host={host} />);
+  let closed: Promise<void> | undefined;
+  act(() => {
+    closed = FilingInfoDialog.show(host);
+  });
+  return { dialog: screen.getByRole('dialog', { name: '关于本应用' }), closed: closed! };
+}
+
+function rows(dialog: HTMLElement): string[][] {
+  return [...dialog.querySelectorAll('dt')].map((label) => [
+    label.textContent ?? '',
+    label.nextElementSibling?.textContent ?? '',
+  ]);
+}
+
+const lookupSite = 'https://beian.miit.gov.cn/';
+
+describe('FilingInfoDialog', () => {
+  it('shows the app, its version, package and release date, and "—" for an empty filing number', () => {
+    const { dialog } = openAbout();
+    expect(rows(dialog)).toEqual([
+      ['应用名称', '溪砾四驱车控制台'],
+      ['版本', '0.6.0+1'],
+      ['包名', 'com.tovik4wd.controller'],
+      ['发布日期', '2026-07-29'],
+      ['ICP 备案', '—'],
+    ]);
+  });
+
+  it('shows the filing number of the build, linked to the lookup site', () => {
+    vi.stubEnv('VITE_ICP_FILING_NUMBER', '沪ICP备2026000001号-1');
+    const { dialog } = openAbout();
+    const link = within(dialog).getByRole('link', { name: '沪ICP备2026000001号-1' });
+    expect(link).toHaveAttribute('href', lookupSite);
+  });
+
+  it('opens the lookup site outside the app and stays open', async () => {
+    const { dialog } = openAbout();
+    fireEvent.click(within(dialog).getByRole('link'));
+    await act(async () => {});
+    expect(opener.openExternalUrl).toHaveBeenCalledExactlyOnceWith(lookupSite);
+    expect(screen.getByRole('dialog', { name: '关于本应用' })).toBeInTheDocument();
+    expect(logLines).toEqual([]);
+  });
+
+  it.each([
+    ['answers that it failed', () => opener.openExternalUrl.mockResolvedValue(false)],
+    ['fails itself', () => opener.openExternalUrl.mockRejectedValue(new Error('no browser'))],
+  ])('logs one unprefixed line per tap when the opener %s, and stays open', async (_case, arrange) => {
+    arrange();
+    const { dialog } = openAbout();
+    const link = within(dialog).getByRole('link');
+    fireEvent.click(link);
+    fireEvent.click(link);
+    await act(async () => {});
+
+    expect(logLines).toHaveLength(2);
+    for (const line of logLines) {
+      expect(line).toContain(lookupSite);
+      expect(line).not.toMatch(/^\[/);
+    }
+    expect(screen.getByRole('dialog', { name: '关于本应用' })).toBeInTheDocument();
+  });
+
+  it('closes by the barrier and by the close button', async () => {
+    const barrier = openAbout();
+    fireEvent.pointerDown(barrier.dialog);
+    fireEvent.click(barrier.dialog);
+    await barrier.closed;
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    cleanup();
+
+    const button = openAbout();
+    fireEvent.click(within(button.dialog).getByRole('button', { name: '关闭' }));
+    await button.closed;
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+});
