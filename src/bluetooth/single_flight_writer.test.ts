@@ -25,7 +25,7 @@ class SlowPeer {
 describe('SingleFlightWriter', () => {
   let peer: SlowPeer;
   let writer: SingleFlightWriter<number>;
-  const quiet = (): Promise<void> => vi.runAllTimersAsync();
+  const quiet = async (): Promise<void> => void (await vi.runAllTimersAsync());
 
   beforeEach(() => {
     vi.useFakeTimers();

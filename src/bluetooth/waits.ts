@@ -58,7 +58,8 @@ async function boundedBy<T>(
   const timer = ms === undefined ? undefined : setTimeout(giveUp, ms);
   let release: (() => void) | undefined;
   try {
-    release = start(finish);
+    // An aborted wait starts nothing: a disposed controller makes no further client call.
+    if (!signal.aborted) release = start(finish);
     return await ended;
   } finally {
     clearTimeout(timer);

@@ -1,0 +1,660 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdcSnapshot } from '../utils/adc_snapshot';
+import { BlePhase } from './ble_connection_state';
+import { BleController, BleDevice } from './ble_controller';
+import { BrakeActionKind, BrakeSequence, BrakeStep } from './brake_sequence';
+import {
+  AdcSpec,
+  BrakeSequenceSpec,
+  BrakeSpec,
+  DutySpec,
+  HallRezeroSpec,
+  HallThresholdSpec,
+  LapIntervalSpec,
+  notifyingUuids,
+  RpmSpec,
+  SwitchSpec,
+} from './characteristic_spec';
+import { LinkDrive } from './link_test_driver';
+
+let drive: LinkDrive;
+let controller: BleController;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  drive = new LinkDrive();
+  controller = drive.controller;
+});
+
+afterEach(() => {
+  drive.end();
+  vi.useRealTimers();
+});
+
+const throttleProgram = new BrakeSequence(20, [
+  new BrakeStep(BrakeActionKind.setDuty, 60, 1000),
+  new BrakeStep(BrakeActionKind.brakePulse, 0, 300),
+]);
+
+describe('one drive', () => {
+  it('goes from scan to a ready car, drives it and lets go', async () => {
+    drive.car.setSwitchOn(true);
+    drive.car.setHallThreshold(1234);
+
+    await drive.complete(controller.startScan());
+    expect(controller.phase).toBe(BlePhase.scanning);
+    expect(controller.isBusy).toBe(true);
+    expect(drive.pickerRequests).toBe(1);
+
+    const car = await drive.scanForCar();
+    const listed = controller.discoveredDevices.value;
+    expect(listed.map((device) => device.remoteId)).toEqual([drive.car.remoteId]);
+    expect(listed.every((device) => device.device.platformName === 'DER-Izadoziriv')).toBe(true);
+
+    await drive.complete(controller.selectDevice(car));
+    expect(controller.phase).toBe(BlePhase.connecting);
+    await drive.until(() => controller.isConnected);
+
+    expect(drive.phaseLines()).toEqual([
+      '[BLE] -> scanning: 正在扫描...',
+      '[BLE] -> connecting: 正在连接...',
+      '[BLE] -> connecting: 正在连接...',
+      '[BLE] -> discovering: 正在发现服务...',
+      '[BLE] -> ready: 已连接，准备就绪',
+    ]);
+    expect(controller.statusMessage).toBe('已连接，准备就绪');
+    expect(controller.isBusy).toBe(false);
+    expect(controller.switchOn).toBe(true);
+    expect(controller.hallThreshold).toBe(1234);
+    expect(controller.brakeSequence).not.toBe(BrakeSequence.defaultSequence);
+    expect(controller.brakeSequence).toMatchObject({ baseline: 20, steps: [] });
+    expect(drive.log).toContain('[BLE] brakeSequence decoded: baseline=20 steps=0');
+    expect(drive.central.valueSubscriptions()).toEqual(
+      Object.fromEntries([...notifyingUuids].map((uuid) => [uuid, 1])),
+    );
+
+    await drive.dragThrottleTo(60);
+    await drive.wait(2000);
+    expect(drive.car.dutyPercent).toBe(60);
+    expect(controller.dutyPercent).toBe(60);
+    expect(controller.rpm.value).toBeGreaterThan(0);
+    expect(controller.adc.value).not.toEqual(AdcSnapshot.zero);
+
+    controller.disconnect();
+    expect(controller.phase).toBe(BlePhase.cleanup);
+    expect(controller.statusMessage).toBe('正在断开...');
+    expect(controller.rpm.value).toBe(0);
+    expect(controller.switchOn).toBe(false);
+    expect(controller.brakeSequence).toBe(BrakeSequence.defaultSequence);
+    await drive.untilIdle();
+    expect(controller.statusMessage).toBe('已断开连接');
+    expect(drive.phaseLines().slice(-2)).toEqual([
+      '[BLE] -> cleanup: 正在断开...',
+      '[BLE] -> idle: 已断开连接',
+    ]);
+    expect(drive.central.valueSubscriptions()).toEqual({});
+    expect(drive.central.liveConnectionSubs).toBe(0);
+  });
+
+  it('lists only the car, once, however often and however strongly it advertises', async () => {
+    await drive.scanForCar();
+    const updates = vi.fn();
+    controller.discoveredDevices.addListener(updates);
+    await drive.wait(1000);
+    expect(updates).toHaveBeenCalled();
+    expect(controller.discoveredDevices.value.map((device) => device.remoteId)).toEqual([drive.car.remoteId]);
+  });
+
+  it('resets the car state when a new scan starts, before the phase becomes scanning', async () => {
+    drive.car.setSwitchOn(true);
+    await drive.connectToCar();
+    await drive.dragThrottleTo(30);
+    await drive.complete(controller.writeBrakeSequence(throttleProgram));
+    controller.disconnect();
+    await drive.untilIdle();
+
+    let seenAtScanning: unknown;
+    controller.addListener(() => {
+      if (controller.phase === BlePhase.scanning) {
+        seenAtScanning ??= [controller.switchOn, controller.dutyPercent, controller.brakeSequence];
+      }
+    });
+    await drive.complete(controller.startScan());
+    expect(seenAtScanning).toEqual([false, 0, BrakeSequence.defaultSequence]);
+    expect(controller.discoveredDevices.value).toEqual([]);
+  });
+});
+
+describe('failures while scanning and connecting', () => {
+  it('tells the driver when the phone has no Bluetooth LE', async () => {
+    drive.world.setSupported(false);
+    await drive.complete(controller.startScan());
+    expect(controller.phase).toBe(BlePhase.idle);
+    expect(controller.statusMessage).toBe('当前设备不支持蓝牙！');
+    expect(drive.log).toEqual(['[BLE] 当前设备不支持蓝牙！']);
+  });
+
+  it('waits for Bluetooth to be switched on, and starts one scan for two presses', async () => {
+    drive.world.setAdapterState('off');
+    void controller.startScan();
+    void controller.startScan();
+    await drive.wait(5000);
+    expect(controller.phase).toBe(BlePhase.idle);
+    expect(controller.statusMessage).toBe('准备就绪，请点击扫描');
+
+    drive.world.setAdapterState('on');
+    await drive.wait(100);
+    expect(controller.phase).toBe(BlePhase.scanning);
+    expect(drive.phaseLines()).toEqual(['[BLE] -> scanning: 正在扫描...']);
+    expect(drive.central.calls.filter((call) => call === 'startScan')).toHaveLength(1);
+  });
+
+  it('reports a scan that cannot start', async () => {
+    drive.world.failNextScanStart('scan refused');
+    await drive.complete(controller.startScan());
+    expect(controller.phase).toBe(BlePhase.idle);
+    expect(controller.statusMessage).toBe('扫描失败: scan refused');
+  });
+
+  it('does not report a failed scan start that the driver has already cancelled', async () => {
+    drive.world.failNextScanStart('scan refused');
+    // The picker opens while the client is still starting the scan, and the driver closes it.
+    controller.onRequestPicker = () => queueMicrotask(() => void controller.stopScan());
+    await drive.complete(controller.startScan());
+    await drive.wait(100);
+    expect(controller.phase).toBe(BlePhase.idle);
+    expect(controller.statusMessage).toBe('已取消扫描');
+    expect(drive.log.some((line) => line.includes('扫描失败'))).toBe(false);
+  });
+
+  it('retries a failed attempt with a notice that stays until discovery begins', async () => {
+    drive.world.failNextConnects(1, 'GATT error 133');
+    const car = await drive.scanForCar();
+    await drive.complete(controller.selectDevice(car));
+    await drive.until(() => controller.statusMessage.startsWith('连接失败'));
+    expect(controller.statusMessage).toBe('连接失败，重试 1/3...');
+    expect(controller.phase).toBe(BlePhase.connecting);
+    await drive.until(() => controller.phase !== BlePhase.connecting);
+    expect(drive.log).toContain('[BLE] 连接失败，重试 1/3...');
+    await drive.until(() => controller.isConnected);
+  });
+
+  it.each([
+    ['fail', (drive: LinkDrive) => drive.world.failNextConnects(3, 'GATT error 133'), 'GATT error 133'],
+    ['time out', (drive: LinkDrive) => drive.world.hangNextConnects(3), undefined],
+  ])('gives up when all three attempts %s', async (_case, inject, error) => {
+    inject(drive);
+    const car = await drive.scanForCar();
+    await drive.complete(controller.selectDevice(car));
+    await drive.untilIdle(3 * 12_000 + 10_000);
+    expect(drive.log).toEqual(
+      expect.arrayContaining(['[BLE] 连接失败，重试 1/3...', '[BLE] 连接失败，重试 2/3...']),
+    );
+    expect(controller.statusMessage).toMatch(/^连接失败: .+/);
+    if (error !== undefined) expect(controller.statusMessage).toBe(`连接失败: ${error}`);
+    expect(drive.central.calls.filter((call) => call === 'connect')).toHaveLength(3);
+  });
+
+  it('tears down with "连接断开" when a connected link drops', async () => {
+    await drive.connectToCar();
+    drive.world.dropLink();
+    await drive.untilIdle();
+    expect(controller.statusMessage).toBe('连接断开');
+    expect(drive.central.valueSubscriptions()).toEqual({});
+  });
+
+  it('connects only after the sweep of still-connected devices has finished', async () => {
+    await drive.connectToCar();
+    // The app restarts without letting go of the car: the new controller finds it still connected.
+    const restarted = new BleController(drive.central);
+    const car = await (async () => {
+      await drive.complete(restarted.startScan());
+      await drive.until(() => restarted.discoveredDevices.value.length > 0);
+      return restarted.discoveredDevices.value[0]!;
+    })();
+    await drive.complete(restarted.selectDevice(car));
+    await drive.until(() => restarted.isConnected);
+    const calls = drive.central.calls;
+    const lastConnect = calls.lastIndexOf('connect');
+    expect(calls.slice(0, lastConnect)).toContain('connectedDevices');
+    expect(controller.phase).not.toBe(BlePhase.ready);
+    restarted.dispose();
+  });
+});
+
+describe('failures during discovery', () => {
+  it('tears down when the car has none of the characteristics', async () => {
+    drive.car.removeService();
+    await drive.connectToCarUntilIdle();
+    expect(controller.statusMessage).toBe('未找到目标服务特征');
+  });
+
+  it.each([
+    ['discovery', (drive: LinkDrive) => drive.world.failNextDiscovery('discovery lost')],
+    ['enabling notifications', (drive: LinkDrive) => drive.world.failNotify(AdcSpec.uuid, 'discovery lost')],
+  ])('tears down when %s fails', async (_case, inject) => {
+    inject(drive);
+    await drive.connectToCarUntilIdle();
+    expect(controller.statusMessage).toBe('服务发现异常: discovery lost');
+    expect(drive.central.valueSubscriptions()).toEqual({});
+  });
+
+  it('logs a failed read and goes on with the others', async () => {
+    drive.car.setSwitchOn(true);
+    drive.car.setHallThreshold(77);
+    drive.world.failRead(SwitchSpec.uuid, 'read refused');
+    await drive.connectToCar();
+    expect(drive.log).toContain('[BLE] read SwitchSpec error: read refused');
+    expect(controller.switchOn).toBe(false);
+    expect(controller.hallThreshold).toBe(77);
+  });
+
+  it('works with a car that exposes only duty and switch', async () => {
+    drive.car.keepOnlyCharacteristics([DutySpec.uuid, SwitchSpec.uuid]);
+    drive.car.setSwitchOn(true);
+    await drive.connectToCar();
+    expect(controller.switchOn).toBe(true);
+    expect(drive.central.valueSubscriptions()).toEqual({});
+    expect(drive.central.calls.filter((call) => call === 'read')).toHaveLength(2);
+
+    await drive.complete(controller.writeBrake(true));
+    await drive.complete(controller.triggerHallRezero());
+    expect(controller.statusMessage).toBe('已连接，准备就绪');
+    await drive.complete(controller.toggleSwitch(false));
+    expect(drive.car.switchOn).toBe(false);
+  });
+
+  it('applies a brake program read from the car as a new object, skipping unknown step kinds', async () => {
+    drive.car.setBrakeProgramBytes([0x32, 0x02, 0x02, 0x10, 0x00, 0x00, 0x01, 0x00, 0x2c, 0x01]);
+    await drive.connectToCar();
+    const first = controller.brakeSequence;
+    expect(first.baseline).toBe(50);
+    expect(first.steps).toEqual([new BrakeStep(BrakeActionKind.brakePulse, 0, 300)]);
+    expect(drive.log).toContain(
+      '[BrakeSequenceSpec] skip invalid kind=2 at step 0 (protocol only accepts 0/1)',
+    );
+    expect(drive.log).toContain('[BLE] brakeSequence decoded: baseline=50 steps=1');
+
+    await drive.complete(controller.readAllValues());
+    expect(controller.brakeSequence).not.toBe(first);
+    expect(controller.brakeSequence).toEqual(first);
+  });
+});
+
+describe('notifications', () => {
+  it('drops payloads shorter than the characteristic carries', async () => {
+    await drive.connectToCar();
+    await drive.wait(500);
+    drive.world.sendNotification(RpmSpec.uuid, [0x10, 0x27, 0x00, 0x00]);
+    await drive.wait(0);
+    expect(controller.rpm.value).toBe(10_000);
+    drive.world.sendNotification(RpmSpec.uuid, [0x01, 0x02, 0x03]);
+    const adcBefore = controller.adc.value;
+    drive.world.sendNotification(AdcSpec.uuid, new Array<number>(15).fill(1));
+    await drive.wait(0);
+    expect(controller.rpm.value).toBe(10_000);
+    expect(controller.adc.value).toBe(adcBefore);
+  });
+
+  it('reports the same lap interval once, and a new link starts again from 0', async () => {
+    await drive.connectToCar();
+    const laps = vi.fn();
+    controller.lapIntervalMs.addListener(laps);
+    const lap = [0x10, 0x27, 0x00, 0x00];
+    drive.world.sendNotification(LapIntervalSpec.uuid, lap);
+    drive.world.sendNotification(LapIntervalSpec.uuid, lap);
+    await drive.wait(0);
+    expect(laps).toHaveBeenCalledTimes(1);
+    expect(controller.lapIntervalMs.value).toBe(10_000);
+
+    controller.disconnect();
+    await drive.untilIdle();
+    expect(controller.lapIntervalMs.value).toBe(0);
+  });
+
+  it('converts ADC samples through the calibration tables', async () => {
+    await drive.connectToCar();
+    // hallR -1, hallL 5, current raw 212 (0.5 A), voltage raw 1012 (1.0 V)
+    const sample = [0xff, 0xff, 0xff, 0xff, 5, 0, 0, 0, 0xd4, 0, 0, 0, 0xf4, 0x03, 0, 0];
+    drive.world.sendNotification(AdcSpec.uuid, sample);
+    await drive.wait(0);
+    expect(controller.adc.value).toEqual(new AdcSnapshot(-1, 5, 0.5, 1.0));
+  });
+});
+
+describe('command writes', () => {
+  beforeEach(() => drive.connectToCar());
+
+  it.each([
+    ['brake held', () => controller.writeBrake(true), '🚨 刹车触发!', () => drive.car.brakeHeld, true],
+    ['brake released', () => controller.writeBrake(false), '刹车已释放', () => drive.car.brakeHeld, false],
+    ['switch on', () => controller.toggleSwitch(true), '已下发开关指令: ON', () => drive.car.switchOn, true],
+    [
+      'switch off',
+      () => controller.toggleSwitch(false),
+      '已下发开关指令: OFF',
+      () => drive.car.switchOn,
+      false,
+    ],
+    [
+      'brake program armed',
+      () => controller.writeBrakeEnabled(true),
+      '已下发程控开关: 启用',
+      () => drive.car.brakeEnabled,
+      true,
+    ],
+    [
+      'hall threshold',
+      () => controller.writeHallThreshold(4_294_967_295),
+      '已下发阈值: 4294967295',
+      () => drive.car.hallThreshold,
+      4_294_967_295,
+    ],
+  ])('%s reaches the car and is announced', async (_case, command, status, carState, expected) => {
+    await drive.complete(command());
+    expect(carState()).toBe(expected);
+    expect(controller.statusMessage).toBe(status);
+    expect(drive.log.at(-1)).toBe(`[BLE] ${status}`);
+  });
+
+  it('sends the re-zero command as the single byte 1', async () => {
+    await drive.complete(controller.triggerHallRezero());
+    expect(drive.writesTo(HallRezeroSpec.uuid)).toEqual([[1]]);
+    expect(controller.statusMessage).toBe('已触发霍尔调零');
+  });
+
+  it('shows the switch at once and keeps it when the write fails', async () => {
+    drive.world.failWrite(SwitchSpec.uuid, 'write refused');
+    const seen: boolean[] = [];
+    controller.addListener(() => seen.push(controller.switchOn));
+    const writing = controller.toggleSwitch(true);
+    expect(controller.switchOn).toBe(true);
+    expect(seen).toEqual([true]);
+    await drive.complete(writing);
+    expect(controller.switchOn).toBe(true);
+    expect(controller.statusMessage).toBe('SwitchSpec 写入失败: write refused');
+  });
+
+  it.each([
+    [
+      'threshold',
+      HallThresholdSpec,
+      () => controller.writeHallThreshold(500),
+      () => controller.hallThreshold,
+    ],
+    [
+      'brake program',
+      BrakeSequenceSpec,
+      () => controller.writeBrakeSequence(throttleProgram),
+      () => controller.brakeSequence,
+    ],
+    ['re-zero', HallRezeroSpec, () => controller.triggerHallRezero(), () => controller.hallThreshold],
+  ])('a failed %s write reports and changes nothing', async (_case, entry, command, state) => {
+    const before = state();
+    drive.world.failWrite(entry.uuid, 'write refused');
+    await drive.complete(command());
+    expect(controller.statusMessage).toBe(`${entry.name} 写入失败: write refused`);
+    expect(state()).toBe(before);
+  });
+
+  it('logs a failed brake write without touching the status', async () => {
+    drive.world.failWrite(BrakeSpec.uuid, 'write refused');
+    await drive.complete(controller.writeBrake(true));
+    expect(controller.statusMessage).toBe('已连接，准备就绪');
+    expect(drive.log.at(-1)).toBe('[BLE] write BrakeSpec error: write refused');
+  });
+
+  it.each([
+    [0, '阈值必须 > 0'],
+    [-5, '阈值必须 > 0'],
+    [Number.NaN, '阈值必须 > 0'],
+    [4_294_967_296, '阈值必须 ≤ 4294967295'],
+    [Number.POSITIVE_INFINITY, '阈值必须 ≤ 4294967295'],
+    [12.5, '阈值必须为整数'],
+  ])('refuses the hall threshold %d without writing', async (value, status) => {
+    const before = controller.hallThreshold;
+    await drive.complete(controller.writeHallThreshold(value));
+    expect(controller.statusMessage).toBe(status);
+    expect(drive.writesTo(HallThresholdSpec.uuid)).toEqual([]);
+    expect(controller.hallThreshold).toBe(before);
+  });
+
+  it('writes a valid brake program and holds the very object written', async () => {
+    await drive.complete(controller.writeBrakeSequence(throttleProgram));
+    expect(controller.brakeSequence).toBe(throttleProgram);
+    expect(drive.car.brakeProgramBytes).toEqual([0x14, 0x02, 0x00, 0x3c, 0xe8, 0x03, 0x01, 0x00, 0x2c, 0x01]);
+    expect(controller.statusMessage).toBe('已下发刹车序列: baseline=20% 2步');
+  });
+
+  it('refuses an invalid brake program with the reason', async () => {
+    const tooLong = new BrakeSequence(
+      20,
+      Array.from({ length: 17 }, () => new BrakeStep(BrakeActionKind.setDuty, 50, 100)),
+    );
+    await drive.complete(controller.writeBrakeSequence(tooLong));
+    expect(controller.statusMessage).toBe('刹车序列非法: 最多 16 步');
+    expect(drive.writesTo(BrakeSequenceSpec.uuid)).toEqual([]);
+  });
+});
+
+describe('writes without a link', () => {
+  it('do nothing and show nothing', async () => {
+    await drive.complete(controller.writeBrake(true));
+    await drive.complete(controller.toggleSwitch(true));
+    await drive.complete(controller.readAllValues());
+    controller.setDutyWithThrottle(40);
+    await drive.wait(100);
+    expect(controller.statusMessage).toBe('准备就绪，请点击扫描');
+    expect(controller.switchOn).toBe(false);
+    expect(controller.dutyPercent).toBe(40);
+    expect(drive.central.calls.filter((call) => call === 'write')).toEqual([]);
+    expect(drive.notifications).toBe(1); // the read pass, also when nothing was read
+  });
+});
+
+describe('the throttle', () => {
+  it('writes one value, the tenth of ten changes, 50 ms after the first', async () => {
+    await drive.connectToCar();
+    const before = drive.dutyWrites().length;
+    const firstChange = Date.now();
+    for (let i = 1; i <= 10; i++) {
+      controller.setDutyWithThrottle(i * 5);
+      expect(controller.duty.value).toBe(i * 5);
+      await drive.wait(4);
+    }
+    await drive.wait(1000);
+    expect(drive.dutyWrites().slice(before)).toEqual([50]);
+    const dutyStarts = drive.central.writeStarts.filter((write) => write.uuid === DutySpec.uuid);
+    expect(dutyStarts.at(-1)?.at).toBe(firstChange + 50);
+  });
+
+  it('brings a throttle released to 0 during an unacknowledged write to the car', async () => {
+    drive.car.setDutyWithoutResponse(false);
+    await drive.connectToCar();
+    drive.world.delayWriteAck(DutySpec.uuid, 200);
+    await drive.dragThrottleTo(40);
+    await drive.wait(60); // the write of 40 is out, its acknowledgement 200 ms away
+    await drive.dragThrottleTo(20);
+    await drive.wait(60);
+    await drive.dragThrottleTo(0); // the window ends while 40 is still unacknowledged
+    await drive.wait(60);
+    expect(drive.dutyWrites()).toEqual([40]);
+    await drive.wait(1000);
+    expect(drive.dutyWrites()).toEqual([40, 0]);
+    expect(drive.car.dutyPercent).toBe(0);
+    expect(drive.car.writes.filter((write) => write.uuid === DutySpec.uuid && write.withoutResponse)).toEqual(
+      [],
+    );
+  });
+
+  it('overlaps writes without response and logs their failures', async () => {
+    drive.car.setDutyWithoutResponse(true);
+    await drive.connectToCar();
+    drive.world.failWrite(DutySpec.uuid, 'radio busy');
+    await drive.dragThrottleTo(30);
+    await drive.wait(100);
+    expect(drive.log.at(-1)).toBe('[BLE] writeDuty (noRsp) error: radio busy');
+    expect(controller.dutyPercent).toBe(30);
+  });
+});
+
+describe('stale chains', () => {
+  it('stops discovery after a tear-down during the read pass: no subscriptions, no ready', async () => {
+    drive.central.whenCalled('read', () => controller.disconnect());
+    await drive.connectToCarUntilIdle();
+    await drive.wait(1000);
+    expect(controller.statusMessage).toBe('已断开连接');
+    expect(drive.phaseLines()).not.toContain('[BLE] -> ready: 已连接，准备就绪');
+    expect(drive.central.calls).not.toContain('setNotifyValue');
+    expect(drive.central.valueSubscriptions()).toEqual({});
+  });
+
+  it('leaves no subscription behind when torn down while enabling notifications', async () => {
+    // The hung disconnect keeps the link up, so the car still accepts the subscription.
+    drive.world.hangDisconnect(true);
+    drive.central.whenCalled('setNotifyValue', () => controller.disconnect());
+    await drive.connectToCarUntilIdle();
+    await drive.wait(1000);
+    expect(controller.statusMessage).toBe('已断开连接');
+    expect(drive.central.valueSubscriptions()).toEqual({});
+    expect(drive.central.calls.filter((call) => call === 'setNotifyValue')).toHaveLength(1);
+  });
+
+  it('ignores a second tear-down while the first waits on the device', async () => {
+    await drive.connectToCar();
+    drive.world.hangDisconnect(true);
+    controller.disconnect();
+    drive.world.dropLink();
+    controller.disconnect();
+    await drive.untilIdle(10_000);
+    expect(controller.statusMessage).toBe('已断开连接');
+    expect(drive.phaseLines().filter((line) => line.includes('cleanup'))).toHaveLength(1);
+  });
+});
+
+describe('radio calls that never answer', () => {
+  it('hands over from scan to connect when stopping the scan hangs', async () => {
+    const car = await drive.scanForCar();
+    drive.world.hangStopScan(true);
+    await drive.complete(controller.selectDevice(car), 5000);
+    await drive.until(() => controller.isConnected);
+  });
+
+  it('cancels the scan when stopping it hangs', async () => {
+    await drive.scanForCar();
+    drive.world.hangStopScan(true);
+    await drive.complete(controller.stopScan(), 5000);
+    expect(controller.phase).toBe(BlePhase.idle);
+    expect(controller.statusMessage).toBe('已取消扫描');
+    expect(controller.discoveredDevices.value).toEqual([]);
+  });
+
+  it('finishes the tear-down when the disconnect hangs', async () => {
+    await drive.connectToCar();
+    drive.world.hangDisconnect(true);
+    controller.disconnect();
+    await drive.wait(7_999);
+    expect(controller.phase).toBe(BlePhase.cleanup);
+    await drive.wait(1);
+    expect(controller.phase).toBe(BlePhase.idle);
+    expect(controller.statusMessage).toBe('已断开连接');
+  });
+
+  it('goes on with the next attempt when releasing a failed attempt hangs', async () => {
+    drive.world.failNextConnects(1);
+    drive.world.hangDisconnect(true);
+    const car = await drive.scanForCar();
+    await drive.complete(controller.selectDevice(car));
+    await drive.until(() => controller.isConnected, 30_000);
+  });
+});
+
+describe('dispose', () => {
+  function frozen(): unknown[] {
+    return [
+      controller.phase,
+      controller.statusMessage,
+      controller.switchOn,
+      controller.dutyPercent,
+      controller.rpm.value,
+      controller.adc.value,
+      controller.discoveredDevices.value,
+    ];
+  }
+
+  async function expectNothingChangesAfterDispose(letTimePass: () => Promise<void>): Promise<void> {
+    const callsBefore = drive.central.calls.length;
+    const logBefore = drive.log.length;
+    controller.dispose();
+    const state = frozen();
+    await letTimePass();
+    expect(frozen()).toEqual(state);
+    expect(drive.log.slice(logBefore)).toEqual([]);
+    expect(drive.central.calls.slice(callsBefore).filter((call) => call !== 'disconnect')).toEqual([]);
+    expect(
+      drive.central.liveScanSubs + drive.central.liveConnectionSubs + drive.central.liveAdapterSubs,
+    ).toBe(0);
+    expect(drive.central.valueSubscriptions()).toEqual({});
+  }
+
+  it('ends a tear-down waiting on the device without idle or a message', async () => {
+    await drive.connectToCar();
+    drive.world.hangDisconnect(true);
+    controller.disconnect();
+    await drive.wait(100);
+    await expectNothingChangesAfterDispose(() => drive.wait(20_000));
+    expect(controller.statusMessage).toBe('正在断开...');
+  });
+
+  it('keeps a scan waiting for Bluetooth from starting once the controller is gone', async () => {
+    drive.world.setAdapterState('off');
+    void controller.startScan();
+    await drive.wait(100);
+    await expectNothingChangesAfterDispose(async () => {
+      drive.world.setAdapterState('on');
+      await drive.wait(1000);
+    });
+    expect(drive.central.calls).not.toContain('startScan');
+  });
+
+  it('keeps a cancel waiting for the scan to stop from announcing anything', async () => {
+    await drive.scanForCar();
+    drive.world.hangStopScan(true);
+    void controller.stopScan();
+    await drive.wait(100);
+    await expectNothingChangesAfterDispose(() => drive.wait(10_000));
+  });
+
+  it.each([
+    ['scanning', async () => void (await drive.scanForCar())],
+    [
+      'connecting',
+      async () => {
+        drive.world.hangNextConnects(3);
+        await drive.complete(controller.selectDevice(await drive.scanForCar()));
+        await drive.wait(1000);
+      },
+    ],
+    [
+      'ready, with a duty write pending',
+      async () => {
+        await drive.connectToCar();
+        controller.setDutyWithThrottle(70);
+      },
+    ],
+  ])('ignores late results, events and timers when disposed while %s', async (_case, reach) => {
+    await reach();
+    await expectNothingChangesAfterDispose(async () => {
+      drive.world.dropLink();
+      await drive.wait(60_000);
+    });
+    expect(drive.dutyWrites()).not.toContain(70);
+  });
+});
+
+describe('BleDevice', () => {
+  it('is keyed by the remote identifier of its handle', () => {
+    const device = new BleDevice({ remoteId: 'AA:BB', platformName: 'DER-Izadoziriv' }, -61);
+    expect([device.remoteId, device.rssi]).toEqual(['AA:BB', -61]);
+  });
+});
