@@ -11,6 +11,7 @@ import { ObservableValue } from '../utils/observable';
 import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
 import { TransientNoticeProvider } from '../widgets/transient_notice';
+import { _buildControlTab } from './control_tab';
 import { HomeScreenState, HomeTab, homeTabs } from './home_screen_state';
 import { useObservable, useObservableValue } from './use_observable';
 import './home_screen.css';
@@ -65,7 +66,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
         {_buildTopBar(state, tab)}
         <main className="home-pages">
           <div className="home-page" role="tabpanel" id={pageId(tab)} aria-labelledby={tabId(tab)}>
-            {_buildPage(tab)}
+            {_buildPage(state, tab)}
           </div>
         </main>
       </div>
@@ -79,10 +80,11 @@ const controlSelector =
   'button, input, select, textarea, a[href], label, [role="slider"], [role="switch"], [contenteditable="true"]';
 
 /** Only the page on screen exists: leaving a tab discards its page and everything it held. */
-function _buildPage(tab: HomeTab) {
+function _buildPage(state: HomeScreenState, tab: HomeTab) {
   switch (tab) {
-    // Each page arrives with its own tab view; until then the page is empty.
     case HomeTab.control:
+      return _buildControlTab(state);
+    // Each page arrives with its own tab view; until then the page is empty.
     case HomeTab.sequence:
     case HomeTab.laps:
       return null;

@@ -7,6 +7,7 @@ import { Observable, ObservableValue } from '../utils/observable';
 import { DevicePickerDialog } from '../widgets/device_picker_dialog';
 import { DialogHost } from '../widgets/modal_dialog';
 import { TransientNotices } from '../widgets/transient_notice';
+import { parseTireDiameter, parseWholeNumber } from './number_text';
 
 /** The three tab pages, in the order of the tab bar. */
 export enum HomeTab {
@@ -139,6 +140,28 @@ export class HomeScreenState extends Observable {
     if (device !== null) void this.bleController.selectDevice(device);
     else void this.bleController.stopScan();
   };
+
+  /**
+   * The "应用" button: a diameter above 0 takes effect at once, so the screen redraws and the speed
+   * readout uses it; anything else keeps the applied diameter and the text, and says so.
+   */
+  applyTireDiameter(): void {
+    const diameter = parseTireDiameter(this.tireDiameterText.value);
+    if (diameter === null) {
+      this.notices.show('请输入合法的车轮直径');
+    } else {
+      this.#tireDiameterMm = diameter;
+      this.notifyListeners();
+    }
+    this.dismissKeyboard();
+  }
+
+  /** The "写入" button: a whole number goes to the car, which refuses 0 itself; anything else sends nothing. */
+  writeHallThreshold(): void {
+    const threshold = parseWholeNumber(this.thresholdText.value);
+    if (threshold !== null) void this.bleController.writeHallThreshold(threshold);
+    this.dismissKeyboard();
+  }
 
   dismissKeyboard(): void {
     dismissKeyboard();

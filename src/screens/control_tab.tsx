@@ -1,0 +1,177 @@
+import { memo, useCallback } from 'react';
+import type { BleController } from '../bluetooth/ble_controller';
+import type { ObservableValue } from '../utils/observable';
+import { AdcDisplay } from '../widgets/adc_display';
+import { BrakeButton } from '../widgets/brake_button';
+import { CompactNumberField, type CompactNumberFieldProps } from '../widgets/compact_number_field';
+import {
+  ControlPanelActionButton,
+  ControlPanelCard,
+  ControlPanelLabel,
+  ControlPanelWriteButton,
+} from '../widgets/control_panel_card';
+import { PowerSwitchPill } from '../widgets/power_switch_pill';
+import { PwmSlider } from '../widgets/pwm_slider';
+import { RpmDisplay } from '../widgets/rpm_display';
+import type { HomeScreenState } from './home_screen_state';
+import { useObservableValue, useObservableValuePerFrame } from './use_observable';
+import './control_tab.css';
+
+/**
+ * The live control tab ("实时控制"): the driver's console. It is drawn with the home screen, so every
+ * enabled state follows `isConnected` at once. Telemetry never passes through here: the readout, the ADC
+ * panel and the throttle listen to their own values and redraw at most once a frame.
+ */
+export function _buildControlTab(state: HomeScreenState) {
+  const controller = state.bleController;
+  return (
+    <div className="control-tab">
+      <div className="control-tab__main">
+        <LiveReadout controller={controller} tireDiameterMm={state.tireDiameterMm} />
+        {_buildMiddleArea(state)}
+      </div>
+      <LiveThrottle controller={controller} enabled={controller.isConnected} />
+    </div>
+  );
+}
+
+/** Everything below the readout and left of the throttle: the brake, the panels, the switches. */
+function _buildMiddleArea(state: HomeScreenState) {
+  const controller = state.bleController;
+  return (
+    <div className="control-tab__middle">
+      <div className="control-tab__brake-column">
+        <LiveBrake controller={controller} enabled={controller.isConnected} />
+      </div>
+      <div className="control-tab__panels">
+        <LiveAdcPanel controller={controller} />
+        <div className="control-tab__cards">
+          <div className="control-tab__card control-tab__card--hall">{_buildHallControls(state)}</div>
+          <div className="control-tab__card control-tab__card--tire">{_buildTireDiameterControls(state)}</div>
+        </div>
+        <div className="control-tab__space" />
+        {_buildBottomSwitches(state)}
+      </div>
+    </div>
+  );
+}
+
+function _buildHallControls(state: HomeScreenState) {
+  const controller = state.bleController;
+  const connected = controller.isConnected;
+  return (
+    <ControlPanelCard>
+      <ControlPanelActionButton
+        label="调零"
+        enabled={connected}
+        onPressed={() => void controller.triggerHallRezero()}
+      />
+      <ControlPanelLabel text="阈值:" />
+      <TextField text={state.thresholdText} label="阈值:" width={80} allowDecimal={false} decimals={1} />
+      <ControlPanelWriteButton
+        label="写入"
+        enabled={connected}
+        onPressed={() => state.writeHallThreshold()}
+      />
+    </ControlPanelCard>
+  );
+}
+
+function _buildTireDiameterControls(state: HomeScreenState) {
+  return (
+    <ControlPanelCard>
+      <ControlPanelLabel text="车轮直径:" />
+      <TextField
+        text={state.tireDiameterText}
+        label="车轮直径:"
+        width={70}
+        suffix="mm"
+        allowDecimal
+        decimals={1}
+      />
+      <ControlPanelWriteButton label="应用" enabled onPressed={() => state.applyTireDiameter()} />
+    </ControlPanelCard>
+  );
+}
+
+function _buildBottomSwitches(state: HomeScreenState) {
+  const controller = state.bleController;
+  return (
+    <div className="control-tab__switches">
+      {_buildBrakeEnabledSwitch(state)}
+      <PowerSwitchPill
+        label="马达开关"
+        value={controller.switchOn}
+        enabled={controller.isConnected}
+        onChanged={(on) => void controller.toggleSwitch(on)}
+      />
+    </div>
+  );
+}
+
+function _buildBrakeEnabledSwitch(state: HomeScreenState) {
+  const controller = state.bleController;
+  return (
+    <PowerSwitchPill
+      label="程控开关"
+      value={controller.brakeEnabled}
+      enabled={controller.isConnected}
+      onChanged={(on) => void controller.writeBrakeEnabled(on)}
+    />
+  );
+}
+
+// ---- The parts that listen on their own -------------------------------------------------------------
+
+/** Speed, RPM and lap time, redrawn at most once a frame with the newest values. */
+const LiveReadout = memo(function LiveReadout({
+  controller,
+  tireDiameterMm,
+}: {
+  controller: BleController;
+  tireDiameterMm: number;
+}) {
+  const rpm = useObservableValuePerFrame(controller.rpm);
+  const lapIntervalMs = useObservableValuePerFrame(controller.lapIntervalMs);
+  return <RpmDisplay rpm={rpm} lapIntervalMs={lapIntervalMs} tireDiameterMm={tireDiameterMm} />;
+});
+
+/** The latest ADC sample, redrawn at most once a frame. */
+const LiveAdcPanel = memo(function LiveAdcPanel({ controller }: { controller: BleController }) {
+  const adc = useObservableValuePerFrame(controller.adc);
+  return <AdcDisplay hallR={adc.hallR} hallL={adc.hallL} current={adc.current} voltage={adc.voltage} />;
+});
+
+/** The throttle shows `duty`, which follows the finger at once; the controller paces the writes. */
+const LiveThrottle = memo(function LiveThrottle({
+  controller,
+  enabled,
+}: {
+  controller: BleController;
+  enabled: boolean;
+}) {
+  const duty = useObservableValuePerFrame(controller.duty);
+  const onChanged = useCallback((percent: number) => controller.setDutyWithThrottle(percent), [controller]);
+  return <PwmSlider value={duty} enabled={enabled} onChanged={onChanged} />;
+});
+
+const LiveBrake = memo(function LiveBrake({
+  controller,
+  enabled,
+}: {
+  controller: BleController;
+  enabled: boolean;
+}) {
+  // Not waited for: the release must go out even while the press is still being written.
+  const onChanged = useCallback((held: boolean) => void controller.writeBrake(held), [controller]);
+  return <BrakeButton enabled={enabled} onChanged={onChanged} size={128} />;
+});
+
+/** A number field over a text the screen state keeps; typing redraws the field alone. */
+function TextField({
+  text,
+  ...field
+}: { text: ObservableValue<string> } & Omit<CompactNumberFieldProps, 'value' | 'onChange'>) {
+  const value = useObservableValue(text);
+  return <CompactNumberField {...field} value={value} onChange={(edited) => (text.value = edited)} />;
+}
