@@ -11,8 +11,10 @@ import { ObservableValue } from '../utils/observable';
 import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
 import { TransientNoticeProvider } from '../widgets/transient_notice';
+import { ControlSequenceTab } from './control_sequence_tab';
 import { _buildControlTab } from './control_tab';
 import { HomeScreenState, HomeTab, homeTabs } from './home_screen_state';
+import { LapRecordTab } from './lap_record_tab';
 import { useObservable, useObservableValue } from './use_observable';
 import './home_screen.css';
 
@@ -84,10 +86,10 @@ function _buildPage(state: HomeScreenState, tab: HomeTab) {
   switch (tab) {
     case HomeTab.control:
       return _buildControlTab(state);
-    // Each page arrives with its own tab view; until then the page is empty.
     case HomeTab.sequence:
+      return <ControlSequenceTab controller={state.bleController} />;
     case HomeTab.laps:
-      return null;
+      return <LapRecordTab controller={state.lapTimerController} />;
   }
 }
 

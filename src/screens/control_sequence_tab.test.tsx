@@ -1,0 +1,423 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BlePhase } from '../bluetooth/ble_connection_state';
+import { BleController } from '../bluetooth/ble_controller';
+import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
+import { SimulatedCentral } from '../sim/simulated_central';
+import { setDebugLogSink } from '../utils/debug_log';
+import {
+  addBrakeSteps,
+  button,
+  chooseKind,
+  connectToCar,
+  disconnect,
+  elapse,
+  freshSlotStore,
+  giveListsHeight,
+  LinkStandIn,
+  notice,
+  press,
+  pressInRow,
+  readSteps,
+  renderSequenceTab,
+  slotDots,
+  stepCount,
+  stepRow,
+  totalLabel,
+  typeDuration,
+  typePercent,
+  waitForStatus,
+  type WatchedFilesHost,
+} from './control_sequence_tab_test_driver';
+
+const { setDuty, brakePulse } = BrakeActionKind;
+
+let files: WatchedFilesHost;
+let logLines: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  files = freshSlotStore();
+  logLines = [];
+  setDebugLogSink((line) => logLines.push(line));
+  giveListsHeight(2000);
+});
+
+afterEach(() => {
+  cleanup();
+  setDebugLogSink(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function editorLog(): string[] {
+  return logLines.filter((line) => line.startsWith('[ControlSeq] '));
+}
+
+/** A link controller on a simulated car that is not connected yet. */
+function carAndController() {
+  const central = new SimulatedCentral();
+  const controller = new BleController(central);
+  return { car: central.car, controller };
+}
+
+describe('a new editor', () => {
+  it('while disconnected shows the empty state, hollow dots, a disabled "写入" and nothing in total', async () => {
+    const { controller } = carAndController();
+    renderSequenceTab(controller);
+
+    expect(screen.getByText('序列为空')).toBeVisible();
+    expect(screen.getByText('点击上方「+ 添加步骤」填充，或「加载 N」调出已保存序列')).toBeVisible();
+    expect(screen.queryByRole('list', { name: '步骤' })).toBeNull();
+    expect(slotDots()).toEqual([false, false, false]);
+    expect(button('写入')).toBeDisabled();
+    expect(button('添加步骤')).toBeEnabled();
+    expect(
+      [button('保存1'), button('保存2'), button('保存3')].every((save) => !save.hasAttribute('disabled')),
+    ).toBe(true);
+    expect(
+      [button('加载1'), button('加载2'), button('加载3')].every((load) => load.hasAttribute('disabled')),
+    ).toBe(true);
+    expect(totalLabel()).toBe('总时长 0.00 s · 0 步');
+
+    await files.settle();
+    expect(slotDots()).toEqual([false, false, false]);
+  });
+
+  it('loses what was neither written nor saved when the driver leaves the tab', async () => {
+    const { controller } = carAndController();
+    const view = renderSequenceTab(controller);
+    addBrakeSteps('300', '400');
+    view.showTab(false);
+    view.showTab(true);
+    expect(screen.getByText('序列为空')).toBeVisible();
+    expect(totalLabel()).toBe('总时长 0.00 s · 0 步');
+  });
+});
+
+describe('editing steps', () => {
+  it('adds a 500 ms "刹车" row without a percent field; "油门" shows the percent field with "0"', () => {
+    renderSequenceTab(carAndController().controller);
+    press('添加步骤');
+    expect(readSteps()).toEqual([['刹车', null, '500']]);
+    expect(stepRow(1)).toHaveTextContent('#1');
+
+    chooseKind(1, '油门');
+    expect(readSteps()).toEqual([['油门', '0', '500']]);
+    typePercent(1, '45');
+    chooseKind(1, '刹车');
+    chooseKind(1, '油门');
+    expect(readSteps()).toEqual([['油门', '45', '500']]);
+  });
+
+  it('offers "油门" then "刹车" in the drop-down', () => {
+    renderSequenceTab(carAndController().controller);
+    press('添加步骤');
+    const kinds = within(stepRow(1)).getByRole<HTMLSelectElement>('combobox', { name: '类型' });
+    expect([...kinds.options].map((option) => option.textContent)).toEqual(['油门', '刹车']);
+  });
+
+  it('stops at 16 steps with "已达上限 16 步"', () => {
+    renderSequenceTab(carAndController().controller);
+    for (let i = 0; i < 16; i++) press('添加步骤');
+    expect(notice()).toBe('');
+    press('添加步骤');
+    expect(notice()).toBe('已达上限 16 步');
+    expect(stepCount()).toBe(16);
+    expect(screen.getAllByRole('listitem')).toHaveLength(16);
+  });
+
+  it('admits digits only and totals every duration', () => {
+    renderSequenceTab(carAndController().controller);
+    addBrakeSteps('500', '1000', '');
+    expect(totalLabel()).toBe('总时长 1.50 s · 3 步');
+    typeDuration(3, '2a5');
+    expect(readSteps()[2]).toEqual(['刹车', null, '25']);
+    expect(totalLabel()).toBe('总时长 1.52 s · 3 步');
+    typeDuration(1, '9000');
+    expect(totalLabel()).toBe('总时长 5.12 s · 3 步');
+  });
+
+  it('moves a step by its arrows; the first cannot go up, the last cannot go down', () => {
+    renderSequenceTab(carAndController().controller);
+    addBrakeSteps('100', '200', '300');
+    expect(within(stepRow(1)).getByRole('button', { name: '上移' })).toBeDisabled();
+    expect(within(stepRow(1)).getByRole('button', { name: '下移' })).toBeEnabled();
+    expect(within(stepRow(3)).getByRole('button', { name: '下移' })).toBeDisabled();
+    expect(within(stepRow(3)).getByRole('button', { name: '上移' })).toBeEnabled();
+
+    pressInRow(3, '上移');
+    expect(readSteps().map(([, , duration]) => duration)).toEqual(['100', '300', '200']);
+    pressInRow(1, '下移');
+    expect(readSteps().map(([, , duration]) => duration)).toEqual(['300', '100', '200']);
+  });
+
+  it('removes the row whose bin is pressed', () => {
+    renderSequenceTab(carAndController().controller);
+    addBrakeSteps('100', '200', '300');
+    pressInRow(2, '删除');
+    expect(readSteps().map(([, , duration]) => duration)).toEqual(['100', '300']);
+    expect(stepRow(2)).toHaveTextContent('#2');
+    pressInRow(1, '删除');
+    pressInRow(1, '删除');
+    expect(screen.getByText('序列为空')).toBeVisible();
+  });
+
+  it('builds only the rows on screen once the list is long', () => {
+    giveListsHeight(200);
+    renderSequenceTab(carAndController().controller);
+    for (let i = 0; i < 16; i++) press('添加步骤');
+    const built = screen.getAllByRole('listitem');
+    expect(built.length).toBeLessThan(16);
+    expect(built[0]).toHaveAccessibleName('第 1 步');
+    expect(screen.queryByRole('listitem', { name: '第 16 步' })).toBeNull();
+
+    const scroller = screen.getByRole('list', { name: '步骤' }).parentElement as HTMLElement;
+    scroller.scrollTop = 16 * 50;
+    fireEvent.scroll(scroller);
+    expect(readSteps().at(-1)).toEqual(['刹车', null, '500']);
+    expect(stepRow(16)).toHaveAttribute('aria-setsize', '16');
+  });
+});
+
+describe('writing to the car', () => {
+  it('writes the steps with the current duty as baseline; the car holds them and the drafts stay as typed', async () => {
+    const { car, controller } = carAndController();
+    await connectToCar(controller);
+    renderSequenceTab(controller);
+    controller.setDutyWithThrottle(34.5);
+
+    addBrakeSteps('0500');
+    press('添加步骤');
+    chooseKind(2, '油门');
+    typePercent(2, '60');
+    typeDuration(2, '1000');
+    const durationField = within(stepRow(2)).getByRole('textbox', { name: '持续:' });
+    durationField.focus();
+
+    press('写入');
+    expect(document.activeElement).not.toBe(durationField);
+    await waitForStatus(controller, '已下发刹车序列: baseline=35% 2步');
+    expect(car.brakeProgramBytes).toEqual([35, 2, 1, 0, 0xf4, 0x01, 0, 60, 0xe8, 0x03]);
+    expect(readSteps()).toEqual([
+      ['刹车', null, '0500'],
+      ['油门', '60', '1000'],
+    ]);
+  });
+
+  it('refuses an empty program with its reason and writes nothing', async () => {
+    const { car, controller } = carAndController();
+    await connectToCar(controller);
+    car.setBrakeProgramBytes([20, 0]);
+    renderSequenceTab(controller);
+    const writesBefore = car.writes.length;
+
+    press('写入');
+    expect(notice()).toBe('至少需要 1 步（写空序列 = 不影响下次触发）');
+    await elapse(100);
+    expect(car.writes).toHaveLength(writesBefore);
+  });
+
+  it('is enabled only while the link is ready', async () => {
+    const { controller } = carAndController();
+    renderSequenceTab(controller);
+    expect(button('写入')).toBeDisabled();
+    await connectToCar(controller);
+    expect(button('写入')).toBeEnabled();
+    await disconnect(controller);
+    expect(button('写入')).toBeDisabled();
+  });
+});
+
+describe("taking over the car's program", () => {
+  it('shows what the car holds once connected, and what a read brings back', async () => {
+    const { car, controller } = carAndController();
+    car.setBrakeProgramBytes([20, 2, 0, 60, 0xe8, 0x03, 1, 0, 0x2c, 0x01]);
+    renderSequenceTab(controller);
+    addBrakeSteps('700');
+
+    await connectToCar(controller);
+    expect(readSteps()).toEqual([
+      ['油门', '60', '1000'],
+      ['刹车', null, '300'],
+    ]);
+
+    pressInRow(1, '删除');
+    car.setBrakeProgramBytes([20, 1, 1, 0, 0x90, 0x01]);
+    void controller.readAllValues();
+    await elapse(100);
+    expect(readSteps()).toEqual([['刹车', null, '400']]);
+  });
+
+  it('never touches the drafts while the link is not ready', async () => {
+    const link = new LinkStandIn();
+    renderSequenceTab(link);
+    addBrakeSteps('700');
+    link.report({ brakeSequence: new BrakeSequence(20, [new BrakeStep(setDuty, 50, 100)]) });
+    link.report({ phase: BlePhase.discovering });
+    expect(readSteps()).toEqual([['刹车', null, '700']]);
+  });
+
+  it('knows a program by its identity: the same object is not compared again, a new one is', () => {
+    const link = new LinkStandIn();
+    link.report({ phase: BlePhase.ready, dutyPercent: 20 });
+    renderSequenceTab(link);
+    addBrakeSteps('500');
+    const held = new BrakeSequence(20, [new BrakeStep(brakePulse, 0, 500)]);
+    link.report({ brakeSequence: held });
+
+    typeDuration(1, '800');
+    link.report({ brakeSequence: held });
+    expect(readSteps()).toEqual([['刹车', null, '800']]);
+
+    link.report({ brakeSequence: new BrakeSequence(20, [new BrakeStep(brakePulse, 0, 500)]) });
+    expect(readSteps()).toEqual([['刹车', null, '500']]);
+  });
+
+  it.each([
+    [35, '500'],
+    [20, '0500'],
+  ])(
+    'with the duty at %s, a car program of baseline 20 and the same steps leaves the duration text %j',
+    (duty, shown) => {
+      const link = new LinkStandIn();
+      link.report({
+        dutyPercent: duty,
+        brakeSequence: new BrakeSequence(20, [new BrakeStep(brakePulse, 0, 500)]),
+      });
+      renderSequenceTab(link);
+      addBrakeSteps('0500');
+      link.report({ phase: BlePhase.ready });
+      expect(readSteps()).toEqual([['刹车', null, shown]]);
+    },
+  );
+
+  it('compares again after a disconnect and reconnect, even when the program object did not change', () => {
+    const link = new LinkStandIn();
+    const held = new BrakeSequence(20, [new BrakeStep(brakePulse, 0, 500)]);
+    link.report({ phase: BlePhase.ready, dutyPercent: 20, brakeSequence: held });
+    renderSequenceTab(link);
+    expect(readSteps()).toEqual([['刹车', null, '500']]);
+
+    typeDuration(1, '900');
+    link.report({ phase: BlePhase.idle });
+    link.report({ phase: BlePhase.ready });
+    expect(readSteps()).toEqual([['刹车', null, '500']]);
+  });
+
+  it('recognises the program it wrote, on the simulated car', async () => {
+    const { controller } = carAndController();
+    await connectToCar(controller);
+    renderSequenceTab(controller);
+    addBrakeSteps('0300');
+    press('写入');
+    await waitForStatus(controller, '已下发刹车序列: baseline=0% 1步');
+    typeDuration(1, '0310');
+    await elapse(500);
+    expect(readSteps()).toEqual([['刹车', null, '0310']]);
+  });
+});
+
+describe('slots', () => {
+  it('saves to the second slot: notice, filled dot, "加载2" enabled; an empty program saves too', async () => {
+    const { controller } = carAndController();
+    renderSequenceTab(controller);
+    await files.settle();
+    addBrakeSteps('500', '600');
+
+    press('保存2');
+    await files.settle();
+    expect(notice()).toBe('已保存到槽位 2（2 步）');
+    expect(slotDots()).toEqual([false, true, false]);
+    expect(button('加载2')).toBeEnabled();
+    expect(button('加载1')).toBeDisabled();
+    expect(editorLog()).toEqual([
+      '[ControlSeq] save slot 1 clicked',
+      '[ControlSeq] save slot 1: baseline=0 steps=2',
+    ]);
+
+    pressInRow(1, '删除');
+    pressInRow(1, '删除');
+    press('保存3');
+    await files.settle();
+    expect(notice()).toBe('已保存到槽位 3（0 步）');
+    expect(slotDots()).toEqual([false, true, true]);
+  });
+
+  it('loads the second slot over the rows, and a program written afterwards takes the current duty', async () => {
+    const { car, controller } = carAndController();
+    await connectToCar(controller);
+    car.setBrakeProgramBytes([20, 0]);
+    controller.setDutyWithThrottle(40);
+    const view = renderSequenceTab(controller);
+    await files.settle();
+    press('添加步骤');
+    chooseKind(1, '油门');
+    typePercent(1, '70');
+    typeDuration(1, '250');
+    press('保存2');
+    await files.settle();
+
+    view.showTab(false);
+    view.showTab(true);
+    await files.settle();
+    expect(slotDots()).toEqual([false, true, false]);
+    addBrakeSteps('999', '888');
+    controller.setDutyWithThrottle(25);
+
+    press('加载2');
+    expect(notice()).toBe('已加载槽位 2（1 步）');
+    expect(readSteps()).toEqual([['油门', '70', '250']]);
+    expect(editorLog()).toContain('[ControlSeq] load slot 1 clicked');
+
+    press('写入');
+    await waitForStatus(controller, '已下发刹车序列: baseline=25% 1步');
+    expect(car.brakeProgramBytes).toEqual([25, 1, 0, 70, 0xfa, 0x00]);
+  });
+
+  it('reports a failed save and leaves the slot marks as they were', async () => {
+    renderSequenceTab(carAndController().controller);
+    await files.settle();
+    addBrakeSteps('500');
+    press('保存1');
+    await files.settle();
+
+    files.failWrites(new Error('disk full'));
+    addBrakeSteps('600');
+    press('保存1');
+    press('保存2');
+    await files.settle();
+    expect(notice()).toBe('保存失败: disk full');
+    expect(slotDots()).toEqual([true, false, false]);
+    expect(button('加载2')).toBeDisabled();
+
+    press('加载1');
+    expect(readSteps()).toEqual([['刹车', null, '500']]);
+    const errorLine = editorLog().find((line) => line.startsWith('[ControlSeq] save slot 1 error: '));
+    expect(errorLine?.split('\n').slice(0, 2)).toEqual([
+      '[ControlSeq] save slot 1 error: disk full',
+      'Error: disk full',
+    ]);
+  });
+
+  it('a save that completes after the editor is gone shows nothing and changes nothing', async () => {
+    const view = renderSequenceTab(carAndController().controller);
+    await files.settle();
+    addBrakeSteps('500');
+    const release = files.holdWrites();
+    press('保存1');
+    await files.settle();
+
+    view.showTab(false);
+    release();
+    await files.settle();
+    expect(notice()).toBe('');
+    expect(editorLog().some((line) => line.includes('error'))).toBe(false);
+
+    view.showTab(true);
+    await files.settle();
+    expect(slotDots()).toEqual([true, false, false]);
+    expect(screen.getByText('序列为空')).toBeVisible();
+  });
+});

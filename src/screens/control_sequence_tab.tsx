@@ -1,0 +1,305 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowDown, ArrowUp, ChevronDown, List, Plus, Trash2, Upload } from 'lucide-react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { BrakeActionKind } from '../bluetooth/brake_sequence';
+import { ObservableValue } from '../utils/observable';
+import { CompactNumberField } from '../widgets/compact_number_field';
+import { useShowNotice } from '../widgets/transient_notice';
+import { ControlSequenceTabState, type SequenceEditorLink } from './control_sequence_tab_state';
+import { formatTotalSeconds, type StepDraft } from './step_drafts';
+import { useObservable, useObservableValue } from './use_observable';
+import './control_sequence_tab.css';
+
+/** Height of one step row plus the gap below it, in pixels; the stylesheet draws rows to match. */
+export const stepRowPitch = 50;
+
+/**
+ * The brake-program editor, the second tab. It makes its editor state when its page is built and
+ * disposes it when the page goes, so each visit to the tab starts a new editor. It redraws when the
+ * editor notifies: after each editor operation and each notification of the link.
+ */
+export const ControlSequenceTab = memo(function ControlSequenceTab({
+  controller,
+}: {
+  controller: SequenceEditorLink;
+}) {
+  const showNotice = useShowNotice();
+  const editor = useEditor(controller, showNotice);
+  return editor === null ? null : <EditorPage editor={editor} />;
+});
+
+function useEditor(
+  link: SequenceEditorLink,
+  showNotice: (text: string) => void,
+): ControlSequenceTabState | null {
+  const [owner] = useState(() => new EditorOwner());
+  useLayoutEffect(() => owner.show(link, showNotice), [owner, link, showNotice]);
+  return useObservableValue(owner.current);
+}
+
+/** Makes an editor each time the page is built and disposes that same editor when the page goes. */
+class EditorOwner {
+  readonly current = new ObservableValue<ControlSequenceTabState | null>(null);
+
+  /** Returns the tear-down of the editor it made. */
+  show(link: SequenceEditorLink, showNotice: (text: string) => void): () => void {
+    const editor = new ControlSequenceTabState(link, showNotice);
+    this.current.value = editor;
+    return () => editor.dispose();
+  }
+}
+
+function EditorPage({ editor }: { editor: ControlSequenceTabState }) {
+  useObservable(editor);
+  return (
+    <div className="sequence-tab">
+      {_buildActionsRow(editor)}
+      {editor.drafts.length === 0 ? _buildEmptyState() : <StepList editor={editor} />}
+    </div>
+  );
+}
+
+function _buildActionsRow(editor: ControlSequenceTabState) {
+  const count = editor.drafts.length;
+  return (
+    <div className="sequence-actions">
+      <button
+        type="button"
+        className="sequence-button sequence-button-primary"
+        disabled={!editor.canWrite}
+        onClick={() => editor.onWrite()}
+      >
+        <Upload size={16} aria-hidden />
+        写入
+      </button>
+      <button type="button" className="sequence-button" onClick={() => editor.onAddStep()}>
+        <Plus size={16} aria-hidden />
+        添加步骤
+      </button>
+      {editor.slots.map((slot, index) => (
+        <div key={index} className="slot-group" role="group" aria-label={`槽位 ${index + 1}`}>
+          <SlotDot number={index + 1} filled={slot !== undefined} />
+          <SlotButton
+            kind={SlotButtonKind.save}
+            number={index + 1}
+            onPressed={() => void editor.onSaveToSlot(index)}
+          />
+          <SlotButton
+            kind={SlotButtonKind.load}
+            number={index + 1}
+            onPressed={slot === undefined ? undefined : () => editor.onLoadFromSlot(index)}
+          />
+        </div>
+      ))}
+      <div className="sequence-actions-gap" />
+      <p className="sequence-total">
+        总时长 <span className="num">{formatTotalSeconds(editor.totalDurationMs)}</span> s ·{' '}
+        <span className="num">{count}</span> 步
+      </p>
+    </div>
+  );
+}
+
+enum SlotButtonKind {
+  save = 'save',
+  load = 'load',
+}
+
+const slotButtonVerbs: Record<SlotButtonKind, string> = {
+  [SlotButtonKind.save]: '保存',
+  [SlotButtonKind.load]: '加载',
+};
+
+/** "保存{N}" or "加载{N}": a compact outlined button; without an action it is disabled and greyed. */
+function SlotButton({
+  kind,
+  number,
+  onPressed,
+}: {
+  kind: SlotButtonKind;
+  number: number;
+  onPressed: (() => void) | undefined;
+}) {
+  return (
+    <button
+      type="button"
+      className="slot-button"
+      data-kind={kind}
+      disabled={onPressed === undefined}
+      onClick={onPressed}
+    >
+      {slotButtonVerbs[kind]}
+      {number}
+    </button>
+  );
+}
+
+/** Filled in the accent colour while its slot holds a program, an empty ring while it does not. */
+function SlotDot({ number, filled }: { number: number; filled: boolean }) {
+  return (
+    <span
+      className="slot-dot"
+      data-filled={filled}
+      role="img"
+      aria-label={filled ? `槽位 ${number} 已保存` : `槽位 ${number} 为空`}
+    />
+  );
+}
+
+function _buildEmptyState() {
+  return (
+    <div className="sequence-empty">
+      <List className="sequence-empty-icon" size={40} strokeWidth={1.5} aria-hidden />
+      <p className="sequence-empty-title">序列为空</p>
+      <p className="sequence-empty-hint">点击上方「+ 添加步骤」填充，或「加载 N」调出已保存序列</p>
+    </div>
+  );
+}
+
+/** The steps in program order; only the rows on screen (and a few beyond) are built. */
+function StepList({ editor }: { editor: ControlSequenceTabState }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const drafts = editor.drafts;
+  // The list redraws with the editor: the virtualizer only tells it which rows are on screen.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: drafts.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => stepRowPitch,
+    getItemKey: (index) => drafts[index]?.key ?? index,
+    overscan: 4,
+  });
+  return (
+    <div className="step-scroll" ref={scrollRef}>
+      <div className="step-list" role="list" aria-label="步骤" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const draft = drafts[item.index];
+          if (draft === undefined) return null;
+          return (
+            <div
+              key={item.key}
+              className="step-row-slot"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {_buildStepRow(editor, draft, item.index, drafts.length)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function _buildStepRow(editor: ControlSequenceTabState, draft: StepDraft, index: number, count: number) {
+  const position = index + 1;
+  return (
+    <div
+      className="step-row"
+      role="listitem"
+      aria-label={`第 ${position} 步`}
+      aria-posinset={position}
+      aria-setsize={count}
+    >
+      <span className="step-position num">#{position}</span>
+      <StepReorderButton
+        direction="up"
+        enabled={index > 0}
+        onPressed={() => editor.onMoveStep(index, index - 1)}
+      />
+      <StepReorderButton
+        direction="down"
+        enabled={index < count - 1}
+        onPressed={() => editor.onMoveStep(index, index + 1)}
+      />
+      {_buildKindDropdown(editor, draft, index)}
+      {draft.kind === BrakeActionKind.setDuty && (
+        <span className="step-field">
+          <span className="step-field-label" aria-hidden>
+            百分比:
+          </span>
+          <CompactNumberField
+            value={draft.percentText}
+            onChange={(text) => editor.setPercentText(index, text)}
+            width={60}
+            suffix="%"
+            allowDecimal={false}
+            decimals={1}
+            label="百分比:"
+          />
+        </span>
+      )}
+      <span className="step-field">
+        <span className="step-field-label" aria-hidden>
+          持续:
+        </span>
+        <CompactNumberField
+          value={draft.durationText}
+          onChange={(text) => editor.setDurationText(index, text)}
+          width={75}
+          suffix="ms"
+          allowDecimal={false}
+          decimals={1}
+          label="持续:"
+        />
+      </span>
+      <span className="step-row-gap" />
+      <button
+        type="button"
+        className="step-delete"
+        aria-label="删除"
+        data-tooltip="删除"
+        onClick={() => editor.onRemoveStep(index)}
+      >
+        <Trash2 size={18} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+function _buildKindDropdown(editor: ControlSequenceTabState, draft: StepDraft, index: number) {
+  return (
+    <span className="step-kind">
+      <select
+        className="step-kind-select"
+        aria-label="类型"
+        data-kind={draft.kind.name}
+        value={draft.kind.name}
+        onChange={(event) => {
+          const kind = BrakeActionKind.values.find((entry) => entry.name === event.currentTarget.value);
+          if (kind !== undefined) editor.setKind(index, kind);
+        }}
+      >
+        {BrakeActionKind.values.map((kind) => (
+          <option key={kind.name} value={kind.name}>
+            {kind.label}
+          </option>
+        ))}
+      </select>
+      <ChevronDown className="step-kind-chevron" size={14} aria-hidden />
+    </span>
+  );
+}
+
+/** A small arrow; while not enabled it has no action and its icon is greyed. */
+function StepReorderButton({
+  direction,
+  enabled,
+  onPressed,
+}: {
+  direction: 'up' | 'down';
+  enabled: boolean;
+  onPressed: () => void;
+}) {
+  const Icon = direction === 'up' ? ArrowUp : ArrowDown;
+  return (
+    <button
+      type="button"
+      className="step-reorder"
+      aria-label={direction === 'up' ? '上移' : '下移'}
+      disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+    >
+      <Icon size={16} aria-hidden />
+    </button>
+  );
+}

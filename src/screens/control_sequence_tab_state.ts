@@ -1,0 +1,238 @@
+import { BlePhase } from '../bluetooth/ble_connection_state';
+import type { BleController } from '../bluetooth/ble_controller';
+import { type BrakeActionKind, BrakeSequence, maxBrakeSteps } from '../bluetooth/brake_sequence';
+import { dismissKeyboard } from '../platform/keyboard';
+import { debugLog } from '../utils/debug_log';
+import { Observable } from '../utils/observable';
+import { sequenceSlotCount, SequenceStorage } from '../utils/sequence_storage';
+import { buildSequence, sequencesEqual, StepDraft, totalDurationMs } from './step_drafts';
+
+/** What the editor uses of the link controller. */
+export type SequenceEditorLink = Pick<
+  BleController,
+  'phase' | 'dutyPercent' | 'brakeSequence' | 'writeBrakeSequence' | 'addListener' | 'removeListener'
+>;
+
+type Slots = readonly (BrakeSequence | undefined)[];
+
+const emptySlots: Slots = Array.from({ length: sequenceSlotCount }, () => undefined);
+
+/**
+ * The brake-program editor's state (`_ControlSequenceTabState`): the drafts being typed, the car's
+ * program they were last matched with, and the editor's copy of the three slots.
+ *
+ * It exists exactly as long as the tab's page: made when the page is built, disposed when it goes.
+ * Creation starts listening to the link, takes over the car's program if needed and starts loading
+ * the slots. It notifies after every change and after every notification of the link, which is when
+ * the tab redraws. Members named `_x` in the editor's description are `x` or `#x` here.
+ */
+export class ControlSequenceTabState extends Observable {
+  readonly #link: SequenceEditorLink;
+  readonly #showSnack: (text: string) => void;
+  #drafts: readonly StepDraft[] = [];
+  /** The link's program object last taken over or found equal to the drafts; none while not ready. */
+  #syncedSequence: BrakeSequence | undefined;
+  #slots: Slots = emptySlots;
+
+  constructor(link: SequenceEditorLink, showSnack: (text: string) => void) {
+    super();
+    this.#link = link;
+    this.#showSnack = showSnack;
+    link.addListener(this.#onLinkNotified);
+    this.#onBleUpdate();
+    void this.#loadSlots();
+  }
+
+  get drafts(): readonly StepDraft[] {
+    return this.#drafts;
+  }
+
+  /** Index 0..2; `undefined` for an empty slot. */
+  get slots(): Slots {
+    return this.#slots;
+  }
+
+  get canWrite(): boolean {
+    return this.#link.phase === BlePhase.ready;
+  }
+
+  /** Computed from the texts at every call. */
+  get totalDurationMs(): number {
+    return totalDurationMs(this.#drafts);
+  }
+
+  /** Whether the editor still exists: false once its page has gone. */
+  get #exists(): boolean {
+    return !this.isDisposed;
+  }
+
+  // ---- Editing ---------------------------------------------------------------------------------
+
+  onAddStep(): void {
+    if (this.#drafts.length >= maxBrakeSteps) {
+      this.#showSnack(`已达上限 ${maxBrakeSteps} 步`);
+      return;
+    }
+    this.#setDrafts([...this.#drafts, StepDraft.empty()]);
+  }
+
+  onRemoveStep(index: number): void {
+    if (index < 0 || index >= this.#drafts.length) return;
+    this.#setDrafts(this.#drafts.filter((_, i) => i !== index));
+  }
+
+  /** Moves the step at `from` to `to`; nothing happens unless both are rows and they differ. */
+  onMoveStep(from: number, to: number): void {
+    const count = this.#drafts.length;
+    if (from === to || from < 0 || from >= count || to < 0 || to >= count) return;
+    const drafts = [...this.#drafts];
+    const [moved] = drafts.splice(from, 1);
+    if (moved === undefined) return;
+    drafts.splice(to, 0, moved);
+    this.#setDrafts(drafts);
+  }
+
+  setKind(index: number, kind: BrakeActionKind): void {
+    this.#editDraft(index, (draft) => draft.withKind(kind));
+  }
+
+  setPercentText(index: number, text: string): void {
+    this.#editDraft(index, (draft) => draft.withPercentText(text));
+  }
+
+  setDurationText(index: number, text: string): void {
+    this.#editDraft(index, (draft) => draft.withDurationText(text));
+  }
+
+  // ---- Slots -----------------------------------------------------------------------------------
+
+  /** Saves the drafts' program as it is: an empty or over-long program is saved too. */
+  async onSaveToSlot(index: number): Promise<void> {
+    log(`save slot ${index} clicked`);
+    const sequence = this.#buildSequence();
+    log(`save slot ${index}: baseline=${sequence.baseline} steps=${sequence.steps.length}`);
+    try {
+      await SequenceStorage.save(index, sequence);
+    } catch (error) {
+      log(`save slot ${index} error: ${errorText(error)}\n${stackOf(error)}`);
+      if (this.#exists) this.#showSnack(`保存失败: ${errorText(error)}`);
+      return;
+    }
+    if (!this.#exists) return;
+    this.#slots = this.#slots.map((slot, i) => (i === index ? sequence : slot));
+    this.notifyListeners();
+    this.#showSnack(`已保存到槽位 ${index + 1}（${sequence.steps.length} 步）`);
+  }
+
+  /** Loads from the editor's copy of the slot; the store is not asked again. The slot's baseline is ignored. */
+  onLoadFromSlot(index: number): void {
+    log(`load slot ${index} clicked`);
+    const sequence = this.#slots[index];
+    if (sequence === undefined) {
+      this.#showSnack(`槽位 ${index + 1} 为空`);
+      return;
+    }
+    this.#setDrafts(sequence.steps.map((step) => StepDraft.fromStep(step)));
+    this.#showSnack(`已加载槽位 ${index + 1}（${sequence.steps.length} 步）`);
+  }
+
+  /** Loads the three slots one after the other, then replaces all three marks at once. */
+  async #loadSlots(): Promise<void> {
+    const loaded: (BrakeSequence | undefined)[] = [];
+    for (let index = 0; index < sequenceSlotCount; index++) {
+      loaded.push(await loadSlot(index));
+    }
+    if (!this.#exists) return;
+    this.#slots = loaded;
+    this.notifyListeners();
+  }
+
+  // ---- Writing ---------------------------------------------------------------------------------
+
+  /** Writes the drafts' program, unless it breaks a rule; the link's status line shows the outcome. */
+  onWrite(): void {
+    const sequence = this.#buildSequence();
+    const refusal = sequence.validate();
+    if (refusal !== null) {
+      this.#showSnack(refusal);
+      return;
+    }
+    void this.#link.writeBrakeSequence(sequence);
+    dismissKeyboard();
+  }
+
+  // ---- Following the car -----------------------------------------------------------------------
+
+  readonly #onLinkNotified = (): void => {
+    this.#onBleUpdate();
+    this.notifyListeners();
+  };
+
+  /**
+   * Takes over the car's program when it is new and differs from the drafts. "New" is identity: the
+   * link makes a new object for every program it reads and keeps the very object it wrote, so a
+   * written program is recognised, and each read or connection compares afresh.
+   */
+  #onBleUpdate(): void {
+    if (this.#link.phase !== BlePhase.ready) {
+      this.#syncedSequence = undefined;
+      return;
+    }
+    const reported = this.#link.brakeSequence;
+    if (reported === this.#syncedSequence) return;
+    if (sequencesEqual(this.#buildSequence(), reported)) {
+      this.#syncedSequence = reported;
+      return;
+    }
+    this.#hydrateFromController(reported);
+  }
+
+  #hydrateFromController(sequence: BrakeSequence): void {
+    this.#syncedSequence = sequence;
+    this.#setDrafts(sequence.steps.map((step) => StepDraft.fromStep(step)));
+  }
+
+  #buildSequence(): BrakeSequence {
+    return buildSequence(this.#drafts, this.#link.dutyPercent);
+  }
+
+  #editDraft(index: number, edit: (draft: StepDraft) => StepDraft): void {
+    const draft = this.#drafts[index];
+    if (draft === undefined) return;
+    this.#setDrafts(this.#drafts.map((other, i) => (i === index ? edit(draft) : other)));
+  }
+
+  #setDrafts(drafts: readonly StepDraft[]): void {
+    this.#drafts = drafts;
+    this.notifyListeners();
+  }
+
+  /** The page has gone: stop following the link; what was neither written nor saved is dropped. */
+  override dispose(): void {
+    this.#link.removeListener(this.#onLinkNotified);
+    this.#drafts = [];
+    super.dispose();
+  }
+}
+
+/** A slot the store cannot reach shows as empty; the next editor asks again. */
+async function loadSlot(index: number): Promise<BrakeSequence | undefined> {
+  try {
+    return await SequenceStorage.load(index);
+  } catch (error) {
+    log(`load slot ${index} error: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+function log(line: string): void {
+  debugLog(`[ControlSeq] ${line}`);
+}

@@ -1,0 +1,153 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { BrushCleaning, TimerOff } from 'lucide-react';
+import { memo, useRef } from 'react';
+import type { LapRecord } from '../lap_timer/lap_record';
+import type { LapTimerController } from '../lap_timer/lap_timer_controller';
+import { fmtAvg, fmtMs, fmtTime } from './lap_format';
+import { useObservable } from './use_observable';
+import './lap_record_tab.css';
+
+/** Height of one lap row plus the gap below it, in pixels; the stylesheet draws rows to match. */
+const lapRowPitch = 58;
+
+/**
+ * The lap records, the third tab: statistics, "清零" and the history, newest first. It holds no state
+ * of its own and redraws only when the lap timer notifies (a lap, a clear); the home screen's own
+ * redraws pass it by.
+ */
+export const LapRecordTab = memo(function LapRecordTab({ controller }: { controller: LapTimerController }) {
+  useObservable(controller);
+  const history = controller.lapHistory;
+  const best = controller.bestLap;
+  const excluded = controller.excludedFromAvg;
+  const average = controller.averageLapMs;
+  return (
+    <div className="lap-tab">
+      {_buildStatsRow(controller, best, average)}
+      {history.length === 0 ? (
+        _buildEmptyState()
+      ) : (
+        <HistoryList history={history} best={best} excluded={excluded} />
+      )}
+    </div>
+  );
+});
+
+function _buildStatsRow(
+  controller: LapTimerController,
+  best: LapRecord | undefined,
+  average: number | undefined,
+) {
+  return (
+    <div className="lap-stats">
+      <dl className="lap-stat-cards">
+        {_buildStatCard('最快圈', best === undefined ? '--' : `${fmtMs(best.lapMs)} s`, true)}
+        {_buildStatCard('平均圈速', average === undefined ? '--' : `${fmtAvg(average)} s`, false)}
+        {_buildStatCard('累计圈数', String(controller.lapCounter), false)}
+      </dl>
+      <div className="lap-stats-gap" />
+      <button
+        type="button"
+        className="lap-clear"
+        disabled={controller.historyCount < 1}
+        onClick={() => controller.clear()}
+      >
+        <BrushCleaning size={18} aria-hidden />
+        清零
+      </button>
+    </div>
+  );
+}
+
+function _buildStatCard(label: string, value: string, highlight: boolean) {
+  return (
+    <div className="lap-stat-card" data-highlight={highlight}>
+      <dt className="lap-stat-label">{label}</dt>
+      <dd className="lap-stat-value num">{value}</dd>
+    </div>
+  );
+}
+
+function _buildEmptyState() {
+  return (
+    <div className="lap-empty">
+      <TimerOff className="lap-empty-icon" size={40} strokeWidth={1.5} aria-hidden />
+      <p className="lap-empty-title">尚无圈速记录</p>
+      <p className="lap-empty-hint">霍尔传感器触发后将自动记录</p>
+    </div>
+  );
+}
+
+/** The history as the lap timer hands it out, newest first; rows are built as they scroll into view. */
+function HistoryList({
+  history,
+  best,
+  excluded,
+}: {
+  history: readonly LapRecord[];
+  best: LapRecord | undefined;
+  excluded: LapRecord | undefined;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The list redraws with the tab: the virtualizer only tells it which rows are on screen.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: history.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => lapRowPitch,
+    getItemKey: (index) => history[index]?.lapNumber ?? index,
+    overscan: 4,
+  });
+  return (
+    <div className="lap-scroll" ref={scrollRef}>
+      <div
+        className="lap-list"
+        role="list"
+        aria-label="圈速记录"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const lap = history[item.index];
+          if (lap === undefined) return null;
+          return (
+            <div key={item.key} className="lap-row-slot" style={{ transform: `translateY(${item.start}px)` }}>
+              {_buildLapRow(
+                lap,
+                best?.lapNumber === lap.lapNumber,
+                excluded?.lapNumber === lap.lapNumber,
+                item.index === 0,
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function _buildLapRow(lap: LapRecord, isBest: boolean, isExcluded: boolean, isNewest: boolean) {
+  return (
+    <div
+      className="lap-row"
+      role="listitem"
+      aria-label={`第 ${lap.lapNumber} 圈`}
+      data-best={isBest}
+      data-newest={isNewest}
+    >
+      <span className="lap-number num">L{lap.lapNumber}</span>
+      <span className="lap-time num">{fmtMs(lap.lapMs)} s</span>
+      {lap.maxRpm > 0 && (
+        <span className="lap-rpm">
+          <span className="lap-rpm-value num">{lap.maxRpm}</span>
+          <span className="lap-rpm-caption">MAX RPM</span>
+        </span>
+      )}
+      {/* A column of its own, so the RPM and the clock line up from row to row. */}
+      <span className="lap-badges">
+        {isBest && <span className="lap-badge lap-badge-best">BEST</span>}
+        {isExcluded && <span className="lap-badge lap-badge-excluded">不计均值</span>}
+      </span>
+      <span className="lap-clock num">{fmtTime(lap.timestamp)}</span>
+    </div>
+  );
+}
