@@ -15,7 +15,7 @@ import {
   RpmSpec,
   SwitchSpec,
 } from './characteristic_spec';
-import { LinkDrive } from './link_test_driver';
+import { LinkDrive, RecordingCentral } from './link_test_driver';
 
 let drive: LinkDrive;
 let controller: BleController;
@@ -96,7 +96,7 @@ describe('one drive', () => {
     expect(drive.central.liveConnectionSubs).toBe(0);
   });
 
-  it('lists only the car, once, however often and however strongly it advertises', async () => {
+  it('publishes a new list on every scan update, holding only the car', async () => {
     await drive.scanForCar();
     const updates = vi.fn();
     controller.discoveredDevices.addListener(updates);
@@ -203,22 +203,26 @@ describe('failures while scanning and connecting', () => {
     expect(drive.central.valueSubscriptions()).toEqual({});
   });
 
-  it('connects only after the sweep of still-connected devices has finished', async () => {
+  it('connects only after the sweep of devices still connected has finished', async () => {
     await drive.connectToCar();
-    // The app restarts without letting go of the car: the new controller finds it still connected.
-    const restarted = new BleController(drive.central);
-    const car = await (async () => {
-      await drive.complete(restarted.startScan());
-      await drive.until(() => restarted.discoveredDevices.value.length > 0);
-      return restarted.discoveredDevices.value[0]!;
-    })();
-    await drive.complete(restarted.selectDevice(car));
-    await drive.until(() => restarted.isConnected);
-    const calls = drive.central.calls;
-    const lastConnect = calls.lastIndexOf('connect');
-    expect(calls.slice(0, lastConnect)).toContain('connectedDevices');
-    expect(controller.phase).not.toBe(BlePhase.ready);
-    restarted.dispose();
+    // A second console finds the car still connected; its sweep cannot get the car to answer the
+    // disconnect, so it gives up on that call only at the 4 s bound.
+    drive.world.hangDisconnect(true);
+    const central = new RecordingCentral(drive.world);
+    const second = new BleController(central);
+    let connectAt: number | undefined;
+    central.whenCalled('connect', () => (connectAt = Date.now()));
+    const sweepStart = Date.now();
+    await drive.complete(second.startScan());
+    await drive.wait(2000);
+    drive.world.dropLink(); // the car is free and advertises again
+    await drive.until(() => second.discoveredDevices.value.length > 0);
+    await drive.complete(second.selectDevice(second.discoveredDevices.value[0]!));
+    await drive.until(() => second.isConnected);
+    expect(connectAt! - sweepStart).toBeGreaterThanOrEqual(4000);
+    await drive.untilIdle();
+    expect(controller.statusMessage).toBe('连接断开');
+    second.dispose();
   });
 });
 
