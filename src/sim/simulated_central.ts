@@ -18,7 +18,8 @@ import { SeededRandom } from './seeded_random';
 import { carName, SimulatedCar } from './simulated_car';
 import { SimTiming } from './sim_timing';
 
-export { SimulatedCar } from './simulated_car';
+export { carName, carRemoteId, SimulatedCar } from './simulated_car';
+export { SimTiming } from './sim_timing';
 export type { CarWrite } from './car_peripheral';
 
 export interface SimulationOptions {
