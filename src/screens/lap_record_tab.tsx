@@ -116,6 +116,7 @@ function HistoryList({
                 best?.lapNumber === lap.lapNumber,
                 excluded?.lapNumber === lap.lapNumber,
                 item.index === 0,
+                { position: item.index + 1, count: history.length },
               )}
             </div>
           );
@@ -125,12 +126,21 @@ function HistoryList({
   );
 }
 
-function _buildLapRow(lap: LapRecord, isBest: boolean, isExcluded: boolean, isNewest: boolean) {
+function _buildLapRow(
+  lap: LapRecord,
+  isBest: boolean,
+  isExcluded: boolean,
+  isNewest: boolean,
+  place: { position: number; count: number },
+) {
   return (
     <div
       className="lap-row"
       role="listitem"
       aria-label={`第 ${lap.lapNumber} 圈`}
+      // Only the rows on screen exist, so each tells a screen reader where it stands in the list.
+      aria-posinset={place.position}
+      aria-setsize={place.count}
       data-best={isBest}
       data-newest={isNewest}
     >

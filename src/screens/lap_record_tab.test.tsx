@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LapTimerController } from '../lap_timer/lap_timer_controller';
+import { ObservableValue } from '../utils/observable';
+import { LapRecordTab } from './lap_record_tab';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 4, 1, 9, 5, 7));
+  // The history's scroll area reports a height, so the windowed list knows what is on screen.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** The lap timer on the two values the link publishes, and the car reporting into them. */
+function lapTimerOnTheCar() {
+  const lapIntervalMs = new ObservableValue(0);
+  const rpm = new ObservableValue(0);
+  const timer = new LapTimerController(lapIntervalMs, rpm);
+  return {
+    timer,
+    /** Each lap: the motor's RPM during it (if any), then the interval; 0 between equal laps. */
+    carDrives(...laps: { ms: number; rpm?: number }[]) {
+      act(() => {
+        for (const lap of laps) {
+          if (lap.rpm !== undefined) rpm.value = lap.rpm;
+          if (lapIntervalMs.value === lap.ms) lapIntervalMs.value = 0;
+          lapIntervalMs.value = lap.ms;
+          vi.advanceTimersByTime(lap.ms);
+        }
+      });
+    },
+    motorRuns(value: number) {
+      act(() => {
+        rpm.value = value;
+      });
+    },
+  };
+}
+
+const laps = (...times: number[]) => times.map((ms) => ({ ms }));
+
+/** The three cards as the driver reads them: label and value. */
+function readCards(): [string, string][] {
+  return screen
+    .getAllByRole('term')
+    .map((term) => [term.textContent ?? '', term.nextElementSibling?.textContent ?? '']);
+}
+
+interface ShownLap {
+  lap: string;
+  time: string;
+  rpm: string | null;
+  badges: string[];
+  clock: string;
+}
+
+/** The lap rows on screen, top to bottom. */
+function readLaps(): ShownLap[] {
+  return screen.queryAllByRole('listitem').map((row) => ({
+    lap: row.querySelector('.lap-number')?.textContent ?? '',
+    time: row.querySelector('.lap-time')?.textContent ?? '',
+    rpm: row.querySelector('.lap-rpm')?.textContent ?? null,
+    badges: [...row.querySelectorAll('.lap-badge')].map((badge) => badge.textContent ?? ''),
+    clock: row.querySelector('.lap-clock')?.textContent ?? '',
+  }));
+}
+
+function clearButton(): HTMLElement {
+  return screen.getByRole('button', { name: '清零' });
+}
+
+describe('LapRecordTab', () => {
+  it('with no laps shows "--", "--" and 0, a disabled "清零" and the empty state', () => {
+    const car = lapTimerOnTheCar();
+    render(<LapRecordTab controller={car.timer} />);
+    expect(readCards()).toEqual([
+      ['最快圈', '--'],
+      ['平均圈速', '--'],
+      ['累计圈数', '0'],
+    ]);
+    expect(clearButton()).toBeDisabled();
+    expect(screen.getByText('尚无圈速记录')).toBeVisible();
+    expect(screen.getByText('霍尔传感器触发后将自动记录')).toBeVisible();
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it('with one lap shows the same best and average, and the row is "BEST" only', () => {
+    const car = lapTimerOnTheCar();
+    render(<LapRecordTab controller={car.timer} />);
+    car.carDrives({ ms: 12345, rpm: 5210 });
+    expect(readCards()).toEqual([
+      ['最快圈', '12.345 s'],
+      ['平均圈速', '12.345 s'],
+      ['累计圈数', '1'],
+    ]);
+    expect(readLaps()).toEqual([
+      { lap: 'L1', time: '12.345 s', rpm: '5210MAX RPM', badges: ['BEST'], clock: '09:05:07' },
+    ]);
+    expect(clearButton()).toBeEnabled();
+  });
+
+  it('with laps of 12000, 11000 and 15000 ms lists them newest first, lap 2 best and lap 3 left out', () => {
+    const car = lapTimerOnTheCar();
+    render(<LapRecordTab controller={car.timer} />);
+    car.carDrives({ ms: 12000, rpm: 4800 }, { ms: 11000, rpm: 5100 }, { ms: 15000 });
+    expect(readCards()).toEqual([
+      ['最快圈', '11.000 s'],
+      ['平均圈速', '11.500 s'],
+      ['累计圈数', '3'],
+    ]);
+    expect(readLaps()).toEqual([
+      // The third lap saw no RPM above 0: no RPM block.
+      { lap: 'L3', time: '15.000 s', rpm: null, badges: ['不计均值'], clock: '09:05:30' },
+      { lap: 'L2', time: '11.000 s', rpm: '5100MAX RPM', badges: ['BEST'], clock: '09:05:19' },
+      { lap: 'L1', time: '12.000 s', rpm: '4800MAX RPM', badges: [], clock: '09:05:07' },
+    ]);
+    const [newest, best, oldest] = screen.getAllByRole('listitem');
+    expect(newest).toHaveAttribute('data-newest', 'true');
+    expect(best).toHaveAttribute('data-best', 'true');
+    expect(oldest).toHaveAttribute('data-best', 'false');
+    expect(oldest).toHaveAttribute('data-newest', 'false');
+    expect(screen.getAllByRole('definition')[0]?.parentElement).toHaveAttribute('data-highlight', 'true');
+  });
+
+  it('when all laps have the same time, the oldest carries both badges', () => {
+    const car = lapTimerOnTheCar();
+    render(<LapRecordTab controller={car.timer} />);
+    car.carDrives(...laps(10000, 10000, 10000));
+    expect(readLaps().map(({ lap, badges }) => [lap, badges])).toEqual([
+      ['L3', []],
+      ['L2', []],
+      ['L1', ['BEST', '不计均值']],
+    ]);
+  });
+
+  it('after 101 laps holds 100 rows, built as they scroll into view, while the count goes on', () => {
+    const car = lapTimerOnTheCar();
+    render(<LapRecordTab controller={car.timer} />);
+    car.carDrives(...laps(...Array.from({ length: 101 }, (_, i) => 9000 + i)));
+    expect(readCards()[2]).toEqual(['累计圈数', '101']);
+    const built = screen.getAllByRole('listitem');
+    expect(built.length).toBeLessThan(20);
+    expect(built[0]).toHaveAccessibleName('第 101 圈');
+
+    const scroller = screen.getByRole('list').parentElement as HTMLElement;
+    scroller.scrollTop = 100 * 58;
+    fireEvent.scroll(scroller);
+    const last = screen.getByRole('listitem', { name: '第 2 圈' });
+    expect([last.getAttribute('aria-posinset'), last.getAttribute('aria-setsize')]).toEqual(['100', '100']);
+    expect(screen.queryByRole('listitem', { name: '第 1 圈' })).toBeNull();
+  });
+
+  it('"清零" empties the list at once, shows the empty state and disables itself', () => {
+    const car = lapTimerOnTheCar();
+    render(<LapRecordTab controller={car.timer} />);
+    car.carDrives(...laps(12000, 11000));
+    fireEvent.click(clearButton());
+    expect(readCards()).toEqual([
+      ['最快圈', '--'],
+      ['平均圈速', '--'],
+      ['累计圈数', '0'],
+    ]);
+    expect(screen.getByText('尚无圈速记录')).toBeVisible();
+    expect(clearButton()).toBeDisabled();
+  });
+
+  it('redraws when the lap timer notifies, not when the screen around it or the RPM changes', () => {
+    const car = lapTimerOnTheCar();
+    let redrawScreen = () => {};
+    function Screen() {
+      const [count, setCount] = useState(0);
+      redrawScreen = () => setCount(count + 1);
+      return (
+        <>
+          <p>screen drawn {count} times</p>
+          <LapRecordTab controller={car.timer} />
+        </>
+      );
+    }
+    render(<Screen />);
+    car.carDrives(...laps(12000));
+    // Each draw of the tab reads the history once.
+    const draws = vi.spyOn(car.timer, 'lapHistory', 'get');
+
+    car.motorRuns(6000);
+    act(() => redrawScreen());
+    expect(screen.getByText('screen drawn 1 times')).toBeVisible();
+    expect(draws).not.toHaveBeenCalled();
+
+    car.carDrives(...laps(11000));
+    expect(draws).toHaveBeenCalledTimes(1);
+    expect(readLaps()[0]?.rpm).toBe('6000MAX RPM');
+  });
+});
