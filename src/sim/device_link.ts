@@ -88,7 +88,8 @@ export class DeviceLink {
   connect(timeoutMs: number): Promise<void> {
     if (!this.hooks.adapterIsOn()) return Promise.reject(new Error(bluetoothOffMessage));
     if (this.#state === 'connected') return Promise.resolve();
-    if (this.#state !== 'disconnected') return Promise.reject(new Error('Connection already in progress'));
+    if (this.#state === 'connecting') return Promise.reject(new Error('Connection already in progress'));
+    if (this.#state === 'disconnecting') return Promise.reject(new Error('Disconnection in progress'));
     return new Promise<void>((resolve, reject) => {
       const attempt = new PendingConnect(resolve, reject);
       this.#attempt = attempt;

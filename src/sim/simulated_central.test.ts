@@ -132,6 +132,19 @@ describe('the link', () => {
     await expect(central.read(session.handle(SwitchSpec))).rejects.toThrow('Not connected');
   });
 
+  it('cancels an attempt under way on disconnect, and refuses a second attempt meanwhile', async () => {
+    const central = new SimulatedCentral();
+    const attempt = central.connect(central.car.device, { timeoutMs: 12_000 });
+    const outcome = Promise.allSettled([attempt]);
+    await expect(central.connect(central.car.device, { timeoutMs: 12_000 })).rejects.toThrow('in progress');
+    await central.disconnect(central.car.device);
+    expect((await outcome)[0]).toMatchObject({
+      status: 'rejected',
+      reason: { message: 'Connection cancelled' },
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('rejects at the time-out when the link does not come up in time, and clears its timers', async () => {
     const central = new SimulatedCentral();
     const attempts = [

@@ -9,7 +9,7 @@ import type {
   Subscription,
 } from '../platform/ble_central';
 import { AttBearer } from './att_bearer';
-import { CarPeripheral } from './car_peripheral';
+import { CarPeripheral, GattError } from './car_peripheral';
 import { bluetoothOffMessage, DeviceLink, type LinkHooks } from './device_link';
 import { GattFaults } from './gatt_faults';
 import { ListenerSet } from './listener_set';
@@ -38,12 +38,22 @@ function neighbour(remoteId: string, platformName: string, signal: Omit<Advertis
   return Object.freeze({ device: Object.freeze({ remoteId, platformName }), ...signal });
 }
 
-/** Devices near the car that the app's name filter must leave out. */
-const neighbours: readonly Advertiser[] = [
-  neighbour('SIM:BLE:02', `${carName} Mk2`, { weakestRssi: -88, strongestRssi: -60, heardChance: 0.8 }),
-  neighbour('SIM:BLE:03', carName.toLowerCase(), { weakestRssi: -92, strongestRssi: -66, heardChance: 0.7 }),
-  neighbour('SIM:BLE:04', '', { weakestRssi: -95, strongestRssi: -70, heardChance: 0.9 }),
-];
+// Devices near the car that the app's name filter must leave out.
+const namePrefixNeighbour = neighbour('SIM:BLE:02', `${carName} Mk2`, {
+  weakestRssi: -88,
+  strongestRssi: -60,
+  heardChance: 0.8,
+});
+const letterCaseNeighbour = neighbour('SIM:BLE:03', carName.toLowerCase(), {
+  weakestRssi: -92,
+  strongestRssi: -66,
+  heardChance: 0.7,
+});
+const namelessNeighbour = neighbour('SIM:BLE:04', '', {
+  weakestRssi: -95,
+  strongestRssi: -70,
+  heardChance: 0.9,
+});
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -74,7 +84,6 @@ function never(): Promise<never> {
 export class SimulatedCentral implements BleCentral {
   readonly car: SimulatedCar;
 
-  readonly #random: SeededRandom;
   readonly #firmware: CarPeripheral;
   readonly #radio: ScanRadio;
   readonly #carLink: DeviceLink;
@@ -99,7 +108,6 @@ export class SimulatedCentral implements BleCentral {
 
   constructor(options: SimulationOptions = {}) {
     const seed = options.seed ?? 1;
-    this.#random = new SeededRandom(seed);
     this.#firmware = new CarPeripheral(
       new SeededRandom(seed ^ 0x9e3779b9),
       options.rpmNotifyIntervalMs ?? SimTiming.rpmNotifyIntervalMs,
@@ -110,8 +118,8 @@ export class SimulatedCentral implements BleCentral {
     this.#links.set(this.car.remoteId, this.#carLink);
     const car: Advertiser = { device: this.car.device, weakestRssi: -80, strongestRssi: -45, heardChance: 1 };
     // First heard in an order that is not the order of their identifiers.
-    const [mk2, lowerCase, nameless] = neighbours as [Advertiser, Advertiser, Advertiser];
-    this.#radio = new ScanRadio([lowerCase, car, mk2, nameless], this.#random, (device) => {
+    const advertisers = [letterCaseNeighbour, car, namePrefixNeighbour, namelessNeighbour];
+    this.#radio = new ScanRadio(advertisers, new SeededRandom(seed), (device) => {
       return this.#linkOf(device).state === 'disconnected';
     });
   }
@@ -193,8 +201,11 @@ export class SimulatedCentral implements BleCentral {
     const uuid = characteristic.uuid.toLowerCase();
     const bearer = this.#bearerTo(this.car.remoteId);
     const { withoutResponse } = options;
-    if (withoutResponse && this.#firmware.properties(uuid)?.writeWithoutResponse !== true) {
-      throw new Error('Write without response not supported');
+    if (withoutResponse) {
+      // Checked on the phone's side, as a platform does: a command has no answer to refuse it with.
+      const properties = this.#firmware.properties(uuid);
+      if (properties === undefined) throw new Error(GattError.attributeNotFound);
+      if (!properties.writeWithoutResponse) throw new Error('Write without response not supported');
     }
     const bytes = Array.from(value);
     const serve = (): void => {
