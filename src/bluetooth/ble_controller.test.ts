@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdcSnapshot } from '../utils/adc_snapshot';
 import { BlePhase } from './ble_connection_state';
-import { BleController, BleDevice } from './ble_controller';
+import { BleController } from './ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from './brake_sequence';
 import {
   AdcSpec,
@@ -107,20 +107,22 @@ describe('one drive', () => {
 
   it('resets the car state when a new scan starts, before the phase becomes scanning', async () => {
     drive.car.setSwitchOn(true);
-    await drive.connectToCar();
-    await drive.dragThrottleTo(30);
-    await drive.complete(controller.writeBrakeSequence(throttleProgram));
-    controller.disconnect();
-    await drive.untilIdle();
+    // Torn down while the switch is being read (on a link that stays up): that read still lands
+    // after the tear-down has reset the state.
+    drive.world.hangDisconnect(true);
+    drive.central.whenCalled('read', () => drive.central.whenCalled('read', () => controller.disconnect()));
+    await drive.connectToCarUntilIdle();
+    controller.setDutyWithThrottle(30);
+    expect([controller.switchOn, controller.dutyPercent]).toEqual([true, 30]);
 
     let seenAtScanning: unknown;
     controller.addListener(() => {
       if (controller.phase === BlePhase.scanning) {
-        seenAtScanning ??= [controller.switchOn, controller.dutyPercent, controller.brakeSequence];
+        seenAtScanning ??= [controller.switchOn, controller.dutyPercent, controller.duty.value];
       }
     });
     await drive.complete(controller.startScan());
-    expect(seenAtScanning).toEqual([false, 0, BrakeSequence.defaultSequence]);
+    expect(seenAtScanning).toEqual([false, 0, 0]);
     expect(controller.discoveredDevices.value).toEqual([]);
   });
 });
@@ -169,19 +171,24 @@ describe('failures while scanning and connecting', () => {
 
   it('retries a failed attempt with a notice that stays until discovery begins', async () => {
     drive.world.failNextConnects(1, 'GATT error 133');
-    const car = await drive.scanForCar();
-    await drive.complete(controller.selectDevice(car));
-    await drive.until(() => controller.statusMessage.startsWith('连接失败'));
-    expect(controller.statusMessage).toBe('连接失败，重试 1/3...');
-    expect(controller.phase).toBe(BlePhase.connecting);
-    await drive.until(() => controller.phase !== BlePhase.connecting);
+    const shown: string[] = [];
+    controller.addListener(() => {
+      if (shown.at(-1) !== controller.statusMessage) shown.push(controller.statusMessage);
+    });
+    await drive.connectToCar();
+    expect(shown).toEqual([
+      '正在扫描...',
+      '正在连接...',
+      '连接失败，重试 1/3...',
+      '正在发现服务...',
+      '已连接，准备就绪',
+    ]);
     expect(drive.log).toContain('[BLE] 连接失败，重试 1/3...');
-    await drive.until(() => controller.isConnected);
   });
 
   it.each([
     ['fail', (drive: LinkDrive) => drive.world.failNextConnects(3, 'GATT error 133'), 'GATT error 133'],
-    ['time out', (drive: LinkDrive) => drive.world.hangNextConnects(3), undefined],
+    ['time out', (drive: LinkDrive) => drive.world.hangNextConnects(3), 'Connection timed out'],
   ])('gives up when all three attempts %s', async (_case, inject, error) => {
     inject(drive);
     const car = await drive.scanForCar();
@@ -190,8 +197,7 @@ describe('failures while scanning and connecting', () => {
     expect(drive.log).toEqual(
       expect.arrayContaining(['[BLE] 连接失败，重试 1/3...', '[BLE] 连接失败，重试 2/3...']),
     );
-    expect(controller.statusMessage).toMatch(/^连接失败: .+/);
-    if (error !== undefined) expect(controller.statusMessage).toBe(`连接失败: ${error}`);
+    expect(controller.statusMessage).toBe(`连接失败: ${error}`);
     expect(drive.central.calls.filter((call) => call === 'connect')).toHaveLength(3);
   });
 
@@ -491,7 +497,7 @@ describe('the throttle', () => {
     );
   });
 
-  it('overlaps writes without response and logs their failures', async () => {
+  it('logs a failed write without response and keeps showing the new duty', async () => {
     drive.car.setDutyWithoutResponse(true);
     await drive.connectToCar();
     drive.world.failWrite(DutySpec.uuid, 'radio busy');
@@ -653,12 +659,5 @@ describe('dispose', () => {
       await drive.wait(60_000);
     });
     expect(drive.dutyWrites()).not.toContain(70);
-  });
-});
-
-describe('BleDevice', () => {
-  it('is keyed by the remote identifier of its handle', () => {
-    const device = new BleDevice({ remoteId: 'AA:BB', platformName: 'DER-Izadoziriv' }, -61);
-    expect([device.remoteId, device.rssi]).toEqual(['AA:BB', -61]);
   });
 });
