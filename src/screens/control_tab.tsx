@@ -173,5 +173,10 @@ function TextField({
   ...field
 }: { text: ObservableValue<string> } & Omit<CompactNumberFieldProps, 'value' | 'onChange'>) {
   const value = useObservableValue(text);
-  return <CompactNumberField {...field} value={value} onChange={(edited) => (text.value = edited)} />;
+  return <CompactNumberField {...field} value={value} onChange={(edited) => editText(text, edited)} />;
+}
+
+/** The text is the screen state's, outside React: the field edits it there and redraws from it. */
+function editText(text: ObservableValue<string>, edited: string): void {
+  text.value = edited;
 }

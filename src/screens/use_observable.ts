@@ -46,6 +46,37 @@ function counterOf(observable: Observable): NotificationCounter {
   return counter;
 }
 
+/**
+ * One animation-frame callback for every view that draws per frame. The views whose values changed are
+ * told together, so React draws them in one pass, and a view that reads two values (speed and lap time)
+ * draws once in the frame, not once for each value.
+ */
+class FrameBatch {
+  readonly #due = new Set<() => void>();
+  #frame: number | null = null;
+
+  request(onFrame: () => void): void {
+    this.#due.add(onFrame);
+    this.#frame ??= requestAnimationFrame(this.#run);
+  }
+
+  cancel(onFrame: () => void): void {
+    this.#due.delete(onFrame);
+    if (this.#due.size > 0 || this.#frame === null) return;
+    cancelAnimationFrame(this.#frame);
+    this.#frame = null;
+  }
+
+  readonly #run = (): void => {
+    this.#frame = null;
+    const due = [...this.#due];
+    this.#due.clear();
+    for (const onFrame of due) onFrame();
+  };
+}
+
+const nextFrame = new FrameBatch();
+
 class ValueSource<T> implements Source<T> {
   constructor(
     private readonly observable: ObservableValue<T>,
@@ -58,17 +89,11 @@ class ValueSource<T> implements Source<T> {
       return () => this.observable.removeListener(onChange);
     }
     // Telemetry can change hundreds of times a second: draw at most once a frame, with the newest value.
-    let frame: number | null = null;
-    const onValue = () => {
-      frame ??= requestAnimationFrame(() => {
-        frame = null;
-        onChange();
-      });
-    };
+    const onValue = () => nextFrame.request(onChange);
     this.observable.addListener(onValue);
     return () => {
       this.observable.removeListener(onValue);
-      if (frame !== null) cancelAnimationFrame(frame);
+      nextFrame.cancel(onChange);
     };
   };
 

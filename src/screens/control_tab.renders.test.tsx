@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdcSpec, LapIntervalSpec } from '../bluetooth/characteristic_spec';
+import { SimulatedCentral } from '../sim/simulated_central';
+import { setDebugLogSink } from '../utils/debug_log';
+import { BleProtocol } from '../utils/protocol';
+import type { AdcDisplayProps } from '../widgets/adc_display';
+import type { PwmSliderProps } from '../widgets/pwm_slider';
+import type { RpmDisplayProps } from '../widgets/rpm_display';
+import { HomeScreenView } from './home_screen';
+import { HomeScreenState } from './home_screen_state';
+import { connectToCar, elapse, waitForStatus } from './home_screen_test_driver';
+
+// Each live widget is replaced by a twin that notes the time of each draw and draws the real one: it is
+// memoised the same way, so it draws exactly when the real widget would.
+const draws = vi.hoisted(() => ({ readout: [] as number[], adc: [] as number[], throttle: [] as number[] }));
+
+vi.mock('../widgets/rpm_display', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/rpm_display')>();
+  const { createElement, memo } = await import('react');
+  const RpmDisplay = memo(function CountedRpmDisplay(props: RpmDisplayProps) {
+    draws.readout.push(Date.now());
+    return createElement(real.RpmDisplay, props);
+  });
+  return { ...real, RpmDisplay };
+});
+
+vi.mock('../widgets/adc_display', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/adc_display')>();
+  const { createElement, memo } = await import('react');
+  const AdcDisplay = memo(function CountedAdcDisplay(props: AdcDisplayProps) {
+    draws.adc.push(Date.now());
+    return createElement(real.AdcDisplay, props);
+  });
+  return { ...real, AdcDisplay };
+});
+
+vi.mock('../widgets/pwm_slider', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/pwm_slider')>();
+  const { createElement, memo } = await import('react');
+  const PwmSlider = memo(function CountedPwmSlider(props: PwmSliderProps) {
+    draws.throttle.push(Date.now());
+    return createElement(real.PwmSlider, props);
+  });
+  return { ...real, PwmSlider };
+});
+
+const reactActFlag = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setDebugLogSink(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  setDebugLogSink(null);
+  reactActFlag.IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+/** Counts the frames the page draws, from now on. */
+function countFrames(): { readonly count: number; stop(): void } {
+  let count = 0;
+  let frame = requestAnimationFrame(function onFrame() {
+    count += 1;
+    frame = requestAnimationFrame(onFrame);
+  });
+  return {
+    get count() {
+      return count;
+    },
+    stop: () => cancelAnimationFrame(frame),
+  };
+}
+
+function adcNotification(tick: number): number[] {
+  return [tick % 400, -(tick % 300), 1200 + (tick % 50), 2400 - (tick % 40)].flatMap((word) =>
+    BleProtocol.encodeUint32(word),
+  );
+}
+
+function throttle(): HTMLElement {
+  return screen.getByRole('slider', { name: '油门' });
+}
+
+/** A finger on the throttle, whose track is 300 px high with its top at y = 60 (there is no layout here). */
+function fingerOnThrottle() {
+  vi.spyOn(throttle(), 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ x: 820, y: 60, width: 76, height: 300 }),
+  );
+  return {
+    touchAt: (percent: number) =>
+      fireEvent.pointerDown(throttle(), { pointerId: 1, clientX: 850, clientY: 360 - percent * 3 }),
+    dragTo: (percent: number) =>
+      fireEvent.pointerMove(throttle(), { pointerId: 1, clientX: 850, clientY: 360 - percent * 3 }),
+  };
+}
+
+describe('the live control tab under a flood of telemetry', () => {
+  it('redraws the readout, the ADC panel and the throttle at most once a frame, the screen never', async () => {
+    const central = new SimulatedCentral({ rpmNotifyIntervalMs: 1 });
+    const state = new HomeScreenState(central);
+    state.setUp();
+    let screenDraws = 0;
+    // Calling the view as a function makes its hooks this component's: it draws exactly when the view would.
+    function CountingView(props: { state: HomeScreenState }) {
+      screenDraws += 1;
+      return HomeScreenView(props);
+    }
+    render(<CountingView state={state} />);
+    await connectToCar();
+    fireEvent.click(screen.getByRole('switch', { name: '马达开关' }));
+    await waitForStatus('已下发开关指令: ON');
+    const finger = fingerOnThrottle();
+    finger.touchAt(40);
+    await elapse(300);
+
+    // From here on React draws as in a browser, on its own schedule, not gathered up by `act`.
+    reactActFlag.IS_REACT_ACT_ENVIRONMENT = false;
+    const screenDrawsBefore = screenDraws;
+    for (const times of Object.values(draws)) times.length = 0;
+    const notified = { rpm: 0, adc: 0, lap: 0, duty: 0 };
+    const controller = state.bleController;
+    controller.rpm.addListener(() => (notified.rpm += 1));
+    controller.adc.addListener(() => (notified.adc += 1));
+    controller.lapIntervalMs.addListener(() => (notified.lap += 1));
+    controller.duty.addListener(() => (notified.duty += 1));
+    const frames = countFrames();
+    // RPM comes every millisecond from the car; ADC samples, lap times and the finger's moves are
+    // sent as fast, on top of the car's own.
+    let tick = 0;
+    const flood = setInterval(() => {
+      tick += 1;
+      central.sendNotification(AdcSpec.uuid, adcNotification(tick));
+      central.sendNotification(LapIntervalSpec.uuid, BleProtocol.encodeUint32(4000 + tick));
+      finger.dragTo(40 + (tick % 600) / 10);
+    }, 1);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    clearInterval(flood);
+    frames.stop();
+    await vi.advanceTimersByTimeAsync(16);
+    reactActFlag.IS_REACT_ACT_ENVIRONMENT = true;
+
+    expect(Math.min(notified.rpm, notified.adc, notified.lap, notified.duty)).toBeGreaterThan(1_000);
+    expect(screenDraws).toBe(screenDrawsBefore);
+    for (const times of Object.values(draws)) {
+      // One draw more for the frame after the flood, which shows its last values.
+      expect(times.length).toBeLessThanOrEqual(frames.count + 1);
+      // Never two in one frame (the fake frames all start at their own instant)...
+      expect(new Set(times).size).toBe(times.length);
+      // ...yet nearly every frame: the coalescing keeps up, it does not starve the views.
+      expect(times.length).toBeGreaterThan(frames.count * 0.9);
+    }
+
+    // What shows is the newest: the last lap time and the last throttle position of the flood.
+    expect(screen.getByText('6.000')).toBeInTheDocument();
+    expect(controller.duty.value).toBe(40 + (tick % 600) / 10);
+    expect(throttle()).toHaveAttribute('aria-valuenow', String(controller.duty.value));
+  });
+});
