@@ -1,0 +1,279 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugLogSink } from '../utils/debug_log';
+import { formatSpeed } from '../widgets/readout_format';
+import {
+  connectToCar,
+  elapse,
+  linkStatus,
+  renderHomeScreenState,
+  waitForStatus,
+} from './home_screen_test_driver';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setDebugLogSink(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  setDebugLogSink(null);
+});
+
+// ---- The console in the driver's words -----------------------------------------------------------
+
+function page(): HTMLElement {
+  return screen.getByRole('tabpanel');
+}
+
+function button(name: string): HTMLElement {
+  return within(page()).getByRole('button', { name, exact: true });
+}
+
+function pill(name: string): HTMLElement {
+  return within(page()).getByRole('switch', { name });
+}
+
+function field(name: '阈值:' | '车轮直径:'): HTMLInputElement {
+  return within(page()).getByRole('textbox', { name }) as HTMLInputElement;
+}
+
+function throttle(): HTMLElement {
+  return within(page()).getByRole('slider', { name: '油门' });
+}
+
+/** Types as a paste or a keystroke would: the field's own filter decides what stays. */
+function typeInto(name: '阈值:' | '车轮直径:', text: string): void {
+  fireEvent.change(field(name), { target: { value: text } });
+}
+
+function press(name: string): void {
+  fireEvent.click(button(name));
+}
+
+function pressBrake(): void {
+  fireEvent.pointerDown(button('刹车'), { pointerId: 7 });
+}
+
+function releaseBrake(): void {
+  fireEvent.pointerUp(button('刹车'), { pointerId: 7 });
+}
+
+/** Touches the throttle at `percent` of its track (300 px high here: there is no layout). */
+function touchThrottleAt(percent: number): void {
+  vi.spyOn(throttle(), 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ x: 820, y: 60, width: 76, height: 300 }),
+  );
+  fireEvent.pointerDown(throttle(), { pointerId: 3, clientX: 850, clientY: 360 - percent * 3 });
+  fireEvent.pointerUp(throttle(), { pointerId: 3 });
+}
+
+/** The value column of the readout under `label` ("车  速"). */
+function readout(label: string): string {
+  const term = within(page())
+    .getAllByRole('term')
+    .find((element) => element.textContent === label);
+  if (term === undefined) throw new Error(`no readout ${label}`);
+  return term.nextElementSibling?.textContent ?? '';
+}
+
+/** Lets the frame pass in which the live views draw their newest values. */
+async function nextFrame(): Promise<void> {
+  await elapse(16);
+}
+
+/** Switches the motor on and holds the throttle at `percent` until the car runs steadily. */
+async function driveAt(percent: number): Promise<void> {
+  fireEvent.click(pill('马达开关'));
+  await waitForStatus('已下发开关指令: ON');
+  touchThrottleAt(percent);
+  await elapse(1_500);
+}
+
+// ---- The controls and when they take input --------------------------------------------------------
+
+describe('the live control tab', () => {
+  it('takes no car control while disconnected, but the two fields and "应用" still work', () => {
+    const { state } = renderHomeScreenState();
+    const controller = state.bleController;
+    const operations = [
+      vi.spyOn(controller, 'setDutyWithThrottle'),
+      vi.spyOn(controller, 'writeBrake'),
+      vi.spyOn(controller, 'triggerHallRezero'),
+      vi.spyOn(controller, 'writeHallThreshold'),
+      vi.spyOn(controller, 'toggleSwitch'),
+      vi.spyOn(controller, 'writeBrakeEnabled'),
+    ];
+
+    expect(throttle()).toHaveAttribute('aria-disabled', 'true');
+    for (const name of ['刹车', '调零', '写入']) expect(button(name)).toBeDisabled();
+    for (const name of ['程控开关', '马达开关']) expect(pill(name)).toBeDisabled();
+    touchThrottleAt(80);
+    pressBrake();
+    releaseBrake();
+    for (const name of ['调零', '写入']) press(name);
+    for (const name of ['程控开关', '马达开关']) fireEvent.click(pill(name));
+    for (const operation of operations) expect(operation).not.toHaveBeenCalled();
+
+    typeInto('阈值:', '120');
+    expect(field('阈值:')).toHaveValue('120');
+    typeInto('车轮直径:', '31.5');
+    expect(button('应用')).toBeEnabled();
+    press('应用');
+    expect(state.tireDiameterMm).toBe(31.5);
+  });
+
+  it('gives every control to the driver once connected, and the car runs on the throttle', async () => {
+    const { car } = renderHomeScreenState();
+    await connectToCar();
+    expect(throttle()).not.toHaveAttribute('aria-disabled', 'true');
+    for (const name of ['刹车', '调零', '写入', '应用']) expect(button(name)).toBeEnabled();
+    for (const name of ['程控开关', '马达开关']) expect(pill(name)).toBeEnabled();
+    expect(readout('车  速')).toBe('0.00m/s');
+
+    await driveAt(60);
+    expect(within(page()).getByText('60.0%')).toBeInTheDocument();
+    expect(throttle()).toHaveAttribute('aria-valuenow', '60');
+    expect(car.dutyPercent).toBe(60);
+    const rpm = Number(readout('转  速').replace('RPM', ''));
+    expect(rpm).toBeGreaterThan(4_000);
+    expect(readout('车  速')).toBe(`${formatSpeed(rpm, 26)}m/s`);
+  });
+
+  it.each([
+    ['马达开关', '已下发开关指令: ON', '已下发开关指令: OFF', 'switchOn'],
+    ['程控开关', '已下发程控开关: 启用', '已下发程控开关: 禁用', 'brakeEnabled'],
+  ] as const)('flips "%s" on and off in the car', async (name, onText, offText, carState) => {
+    const { car } = renderHomeScreenState();
+    await connectToCar();
+    expect(pill(name)).toHaveAttribute('aria-checked', 'false');
+
+    fireEvent.click(pill(name));
+    await waitForStatus(onText);
+    expect(pill(name)).toHaveAttribute('aria-checked', 'true');
+    expect(car[carState]).toBe(true);
+
+    fireEvent.click(pill(name));
+    await waitForStatus(offText);
+    expect(pill(name)).toHaveAttribute('aria-checked', 'false');
+    expect(car[carState]).toBe(false);
+  });
+
+  it('holds the brake while it is pressed and lets go on release', async () => {
+    const { car } = renderHomeScreenState();
+    await connectToCar();
+    pressBrake();
+    await waitForStatus('🚨 刹车触发!');
+    expect(button('刹车')).toHaveAttribute('aria-pressed', 'true');
+    expect(car.brakeHeld).toBe(true);
+
+    releaseBrake();
+    await waitForStatus('刹车已释放');
+    expect(button('刹车')).toHaveAttribute('aria-pressed', 'false');
+    expect(car.brakeHeld).toBe(false);
+  });
+
+  it('re-zeroes the hall sensors on "调零"', async () => {
+    const { car } = renderHomeScreenState();
+    await connectToCar();
+    const writesBefore = car.writes.length;
+    press('调零');
+    await waitForStatus('已触发霍尔调零');
+    expect(car.writes.slice(writesBefore).map((write) => write.bytes)).toEqual([[1]]);
+  });
+});
+
+describe('the hall threshold', () => {
+  it.each([
+    ['120', 120],
+    ['0050', 50],
+  ])('"写入" sends %j to the car as %s', async (text, value) => {
+    const { car } = renderHomeScreenState();
+    await connectToCar();
+    typeInto('阈值:', text);
+    press('写入');
+    await waitForStatus(`已下发阈值: ${value}`);
+    expect(car.hallThreshold).toBe(value);
+  });
+
+  it('passes 0 on, which the link refuses with its own message', async () => {
+    const { car } = renderHomeScreenState();
+    await connectToCar();
+    typeInto('阈值:', '0');
+    press('写入');
+    await waitForStatus('阈值必须 > 0');
+    expect(car.hallThreshold).toBe(500);
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['a number too large to read exactly', '9007199254740993'],
+  ])('sends nothing and says nothing for %s', async (_case, text) => {
+    const { car } = renderHomeScreenState();
+    await connectToCar();
+    const writesBefore = car.writes.length;
+    typeInto('阈值:', text);
+    press('写入');
+    await elapse(200);
+    expect(linkStatus()).toBe('已连接，准备就绪');
+    expect(car.writes.length).toBe(writesBefore);
+  });
+});
+
+describe('the tire diameter', () => {
+  it('can be applied before connecting, and the speed uses it as soon as RPM arrives', async () => {
+    const { state } = renderHomeScreenState();
+    typeInto('车轮直径:', '12.');
+    press('应用');
+    expect(state.tireDiameterMm).toBe(12);
+    expect(field('车轮直径:')).toHaveValue('12.');
+
+    await connectToCar();
+    await driveAt(50);
+    const rpm = Number(readout('转  速').replace('RPM', ''));
+    expect(rpm).toBeGreaterThan(0);
+    expect(readout('车  速')).toBe(`${formatSpeed(rpm, 12)}m/s`);
+  });
+
+  it('takes effect at once while the car runs', async () => {
+    const { state } = renderHomeScreenState();
+    await connectToCar();
+    await driveAt(50);
+    typeInto('车轮直径:', '.5');
+    press('应用');
+    expect(state.tireDiameterMm).toBe(0.5);
+    const rpm = Number(readout('转  速').replace('RPM', ''));
+    expect(readout('车  速')).toBe(`${formatSpeed(rpm, 0.5)}m/s`);
+  });
+
+  it.each(['0', '0.0', '.', ''])('refuses %j with a notice for 2 s and keeps what it had', async (text) => {
+    const { state } = renderHomeScreenState();
+    typeInto('车轮直径:', text);
+    press('应用');
+    expect(screen.getByText('请输入合法的车轮直径')).toBeInTheDocument();
+    expect(state.tireDiameterMm).toBe(26);
+    expect(field('车轮直径:')).toHaveValue(text);
+    expect(readout('车  速')).toBe('0.00m/s');
+
+    await elapse(2_000);
+    expect(screen.queryByText('请输入合法的车轮直径')).toBeNull();
+  });
+});
+
+describe('the keyboard', () => {
+  it.each([
+    ['写入', '阈值:', '77'],
+    ['写入', '阈值:', ''],
+    ['应用', '车轮直径:', '31.0'],
+    ['应用', '车轮直径:', '.'],
+  ] as const)('closes on "%s" with %s %j, accepted or not', async (action, name, text) => {
+    renderHomeScreenState();
+    await connectToCar();
+    typeInto(name, text);
+    field(name).focus();
+    expect(field(name)).toHaveFocus();
+    press(action);
+    expect(field(name)).not.toHaveFocus();
+  });
+});
