@@ -78,11 +78,6 @@ function readout(label: string): string {
   return term.nextElementSibling?.textContent ?? '';
 }
 
-/** Lets the frame pass in which the live views draw their newest values. */
-async function nextFrame(): Promise<void> {
-  await elapse(16);
-}
-
 /** Switches the motor on and holds the throttle at `percent` until the car runs steadily. */
 async function driveAt(percent: number): Promise<void> {
   fireEvent.click(pill('马达开关'));
