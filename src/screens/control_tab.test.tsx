@@ -28,7 +28,7 @@ function page(): HTMLElement {
 }
 
 function button(name: string): HTMLElement {
-  return within(page()).getByRole('button', { name, exact: true });
+  return within(page()).getByRole('button', { name });
 }
 
 function pill(name: string): HTMLElement {
