@@ -130,3 +130,40 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotsDir, { recursive: true });
   await page.screenshot({ path: `${screenshotsDir}/${name}.png`, animations: 'disabled' });
 }
+
+/** Opens a tab page by its tab. */
+export async function openTab(page: Page, name: '实时控制' | '程控序列' | '数据记录'): Promise<void> {
+  const tab = page.getByRole('tablist').getByRole('tab', { name });
+  await tab.click();
+  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+}
+
+/** The short notice at the bottom of the screen. */
+export function notice(page: Page): Locator {
+  return page.locator('.notice-area');
+}
+
+/** Waits until the notice at the bottom reads `text`. */
+export async function waitForNotice(page: Page, text: string): Promise<void> {
+  await expect.poll(() => notice(page).textContent(), { timeout: waitMs }).toBe(text);
+}
+
+/** Flips a switch pill of the live control tab ("马达开关", "程控开关") to `on`. */
+export async function setSwitch(page: Page, name: string, on: boolean): Promise<void> {
+  const toggle = page.getByRole('switch', { name });
+  if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(on));
+}
+
+/** Drags the throttle from its foot up to `percent`, as a finger would, and lets go. */
+export async function dragThrottleTo(page: Page, percent: number): Promise<void> {
+  const track = page.getByRole('slider', { name: '油门' });
+  const box = await track.boundingBox();
+  if (box === null) throw new Error('the throttle is not on screen');
+  const x = box.x + box.width / 2;
+  const yAt = (share: number) => box.y + box.height * (1 - share);
+  await page.mouse.move(x, yAt(0.01));
+  await page.mouse.down();
+  await page.mouse.move(x, yAt(percent / 100), { steps: 8 });
+  await page.mouse.up();
+}

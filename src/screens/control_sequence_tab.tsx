@@ -212,8 +212,8 @@ function _buildStepRow(editor: ControlSequenceTabState, draft: StepDraft, index:
         onPressed={() => editor.onMoveStep(index, index + 1)}
       />
       {_buildKindDropdown(editor, draft, index)}
-      {draft.kind === BrakeActionKind.setDuty && (
-        <span className="step-field">
+      {draft.kind === BrakeActionKind.setDuty ? (
+        <span className="step-field step-field-percent">
           <span className="step-field-label" aria-hidden>
             百分比:
           </span>
@@ -227,6 +227,9 @@ function _buildStepRow(editor: ControlSequenceTabState, draft: StepDraft, index:
             label="百分比:"
           />
         </span>
+      ) : (
+        // Keeps the duration fields of all rows in one column.
+        <span className="step-field-percent" aria-hidden />
       )}
       <span className="step-field">
         <span className="step-field-label" aria-hidden>
