@@ -76,7 +76,7 @@ async function driveLaps(page: Page): Promise<void> {
         previous = count;
         return settled;
       },
-      { intervals: [2_000], timeout: 20_000 },
+      { interval: 2_000, timeout: 20_000 },
     )
     .toBe(true);
 }
