@@ -155,6 +155,24 @@ describe('the brake-program editor', () => {
     expect(await totalLabel(page)).toBe('总时长 2.45 s · 4 步');
   });
 
+  it('scrolls a full program of 16 steps to its last row', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await openTab(page, '程控序列');
+    for (let i = 0; i < 16; i++) await editorButton(page, '添加步骤').click();
+    await editorButton(page, '添加步骤').click();
+    await waitForNotice(page, '已达上限 16 步');
+
+    // The last row is built once it scrolls into view.
+    await stepRow(page, 1).hover();
+    await page.mouse.wheel(0, 2000);
+    await stepRow(page, 16).waitFor();
+    await typeInto(stepRow(page, 16), '持续:', '4095');
+    expect(await totalLabel(page)).toBe('总时长 11.60 s · 16 步');
+    expect(await stepRow(page, 16).getByRole('button', { name: '下移' }).isDisabled()).toBe(true);
+    await screenshot(page, 'sequence-long-phone');
+  });
+
   const sizes: [string, Viewport][] = [
     ['phone', phoneLandscape],
     ['desktop', desktop],
