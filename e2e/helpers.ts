@@ -167,3 +167,60 @@ export async function dragThrottleTo(page: Page, percent: number): Promise<void>
   await page.mouse.move(x, yAt(percent / 100), { steps: 8 });
   await page.mouse.up();
 }
+
+/** One finger on the touch screen, driven through the browser's own touch input. */
+interface Finger {
+  /** Slides the finger to `percent` of the throttle's track, in small steps as a thumb moves. */
+  moveTo(percent: number): Promise<void>;
+  lift(): Promise<void>;
+}
+
+async function touchInput(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 8, radiusY: 8, force: 1 }],
+    });
+  return { touch, detach: () => cdp.detach() };
+}
+
+/** Puts a finger down at the foot of the throttle's track (0 %), as a driver's thumb does. */
+export async function fingerOnThrottle(page: Page): Promise<Finger> {
+  const box = await page.getByRole('slider', { name: '油门' }).boundingBox();
+  if (box === null) throw new Error('the throttle is not on screen');
+  const x = box.x + box.width / 2;
+  const yAt = (percent: number) => box.y + box.height * (1 - percent / 100);
+  const { touch, detach } = await touchInput(page);
+  let y = yAt(0) - 1;
+  await touch('touchStart', x, y);
+  return {
+    async moveTo(percent) {
+      const target = yAt(percent);
+      const steps = 10;
+      const from = y;
+      for (let step = 1; step <= steps; step++) {
+        y = from + ((target - from) * step) / steps;
+        await touch('touchMove', x, y);
+      }
+    },
+    async lift() {
+      await touch('touchEnd');
+      await detach();
+    },
+  };
+}
+
+/** Presses the brake with a finger and keeps it down until `release`. */
+export async function holdBrake(page: Page): Promise<{ release(): Promise<void> }> {
+  const box = await page.getByRole('button', { name: '刹车', exact: true }).boundingBox();
+  if (box === null) throw new Error('the brake is not on screen');
+  const { touch, detach } = await touchInput(page);
+  await touch('touchStart', box.x + box.width / 2, box.y + box.height / 2);
+  return {
+    async release() {
+      await touch('touchEnd');
+      await detach();
+    },
+  };
+}

@@ -1,0 +1,255 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  connectToCar,
+  desktop,
+  fingerOnThrottle,
+  holdBrake,
+  linkStatus,
+  openApp,
+  phoneLandscape,
+  screenshot,
+  setSwitch,
+  setUpBrowser,
+  waitForNotice,
+  waitForStatus,
+  type Viewport,
+} from './helpers';
+
+const browser = setUpBrowser();
+
+/** The console itself, below the top bar. */
+function consolePage(page: Page): Locator {
+  return page.getByRole('tabpanel');
+}
+
+function consoleButton(page: Page, name: string): Locator {
+  return consolePage(page).getByRole('button', { name, exact: true });
+}
+
+function field(page: Page, name: '阈值:' | '车轮直径:'): Locator {
+  return consolePage(page).getByRole('textbox', { name });
+}
+
+function throttle(page: Page): Locator {
+  return consolePage(page).getByRole('slider', { name: '油门' });
+}
+
+/** The value column of the readout or the ADC panel under `label` ("转  速", "电压"), unit included. */
+async function reading(page: Page, label: string): Promise<string> {
+  return consolePage(page)
+    .locator('dt')
+    .filter({ hasText: new RegExp(`^${label}$`) })
+    .locator('xpath=following-sibling::dd')
+    .innerText();
+}
+
+async function rpm(page: Page): Promise<number> {
+  return Number((await reading(page, '转  速')).replace('RPM', ''));
+}
+
+async function speed(page: Page): Promise<number> {
+  return Number((await reading(page, '车  速')).replace('m/s', ''));
+}
+
+/** The duty as the throttle's own readout shows it, in percent. */
+async function dutyShown(page: Page): Promise<number> {
+  return Number((await throttle(page).getAttribute('aria-valuetext'))?.replace('%', ''));
+}
+
+/** Connects, switches the motor on (it is off after connecting) and drags the throttle to `percent`. */
+async function driveAt(page: Page, percent: number): Promise<void> {
+  await connectToCar(page);
+  await setSwitch(page, '马达开关', true);
+  await waitForStatus(page, '已下发开关指令: ON');
+  const finger = await fingerOnThrottle(page);
+  await finger.moveTo(percent);
+  await finger.lift();
+  await expect.poll(() => rpm(page)).toBeGreaterThan(percent * 70);
+}
+
+/** Every part of the console lies inside the window, and the page does not scroll. */
+async function expectConsoleFits(page: Page, viewport: Viewport): Promise<void> {
+  const overflow = await page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    return { x: root.scrollWidth - window.innerWidth, y: root.scrollHeight - window.innerHeight };
+  });
+  expect(overflow).toEqual({ x: 0, y: 0 });
+  const parts = [
+    throttle(page),
+    consoleButton(page, '刹车'),
+    consoleButton(page, '调零'),
+    consoleButton(page, '写入'),
+    consoleButton(page, '应用'),
+    field(page, '阈值:'),
+    field(page, '车轮直径:'),
+    consolePage(page).getByRole('switch', { name: '程控开关' }),
+    consolePage(page).getByRole('switch', { name: '马达开关' }),
+    consolePage(page).getByText('电压'),
+  ];
+  for (const part of parts) {
+    const box = await part.boundingBox();
+    expect(box).not.toBeNull();
+    if (box === null) continue;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+  }
+}
+
+/** A small phone held sideways: the tire card moves below the threshold card. */
+const smallPhoneLandscape = { width: 667, height: 375 } as const;
+
+const sizes: [string, Viewport][] = [
+  ['phone', phoneLandscape],
+  ['small-phone', smallPhoneLandscape],
+  ['desktop', desktop],
+];
+
+describe('the live control tab', () => {
+  it.each(sizes)('fits the window with the car running (%s)', async (sizeName, viewport) => {
+    const page = await browser.newPage(viewport);
+    await openApp(page);
+    await expectConsoleFits(page, viewport);
+    await screenshot(page, `control-idle-${sizeName}`);
+
+    await driveAt(page, 65);
+    await expectConsoleFits(page, viewport);
+    // The throttle runs down most of the window's height: the driver's main control.
+    const track = await throttle(page).boundingBox();
+    expect(track?.height).toBeGreaterThan(viewport.height * 0.6);
+    await screenshot(page, `control-running-${sizeName}`);
+  });
+
+  it('follows the finger up the throttle, and the duty stays where the finger lifts', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await connectToCar(page);
+    await setSwitch(page, '马达开关', true);
+
+    const finger = await fingerOnThrottle(page);
+    await finger.moveTo(30);
+    await expect.poll(() => dutyShown(page)).toBeCloseTo(30, 0);
+    await finger.moveTo(75);
+    await expect.poll(() => dutyShown(page)).toBeCloseTo(75, 0);
+    await expect.poll(() => rpm(page)).toBeGreaterThan(5_000);
+    expect(await speed(page)).toBeGreaterThan(5);
+    await finger.lift();
+
+    const afterLift = await dutyShown(page);
+    await page.waitForTimeout(500);
+    expect(await dutyShown(page)).toBe(afterLift);
+    expect(await throttle(page).getAttribute('aria-valuenow')).not.toBe('0');
+    // The page itself never moved under the finger.
+    expect(await page.evaluate(() => [window.scrollX, window.scrollY, window.visualViewport?.scale])).toEqual(
+      [0, 0, 1],
+    );
+
+    // Focused, the arrow keys move it one percent at a time.
+    await throttle(page).focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => dutyShown(page)).toBeCloseTo(afterLift + 1, 1);
+  });
+
+  it('brakes while the finger holds the brake, and lets go when it lifts', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await driveAt(page, 60);
+
+    const brake = await holdBrake(page);
+    await waitForStatus(page, '🚨 刹车触发!');
+    expect(await consoleButton(page, '刹车').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => rpm(page)).toBeLessThan(200);
+    await screenshot(page, 'control-braking-phone');
+
+    await brake.release();
+    await waitForStatus(page, '刹车已释放');
+    expect(await consoleButton(page, '刹车').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => rpm(page)).toBeGreaterThan(3_000);
+  });
+
+  it.each([
+    ['马达开关', '已下发开关指令: ON', '已下发开关指令: OFF'],
+    ['程控开关', '已下发程控开关: 启用', '已下发程控开关: 禁用'],
+  ])('flips "%s" on and off', async (name, onText, offText) => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await connectToCar(page);
+    await setSwitch(page, name, true);
+    await waitForStatus(page, onText);
+    await setSwitch(page, name, false);
+    await waitForStatus(page, offText);
+  });
+
+  it('writes the hall threshold and re-zeroes the sensors', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await connectToCar(page);
+    await expect.poll(() => field(page, '阈值:').inputValue()).toBe('500');
+
+    await field(page, '阈值:').fill('0120');
+    await consoleButton(page, '写入').click();
+    await waitForStatus(page, '已下发阈值: 120');
+    await expect
+      .poll(() => field(page, '阈值:').evaluate((input) => input === document.activeElement))
+      .toBe(false);
+
+    await consoleButton(page, '调零').click();
+    await waitForStatus(page, '已触发霍尔调零');
+  });
+
+  it('applies a tire diameter to the speed at once, and refuses one that is not above 0', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await driveAt(page, 50);
+
+    // The speed is the wheel's revolutions times its circumference: twice the diameter, twice the speed.
+    const ratio = async () => (await speed(page)) / (await rpm(page));
+    const at26 = await ratio();
+    await field(page, '车轮直径:').fill('52.0');
+    await consoleButton(page, '应用').click();
+    await expect.poll(ratio).toBeCloseTo(at26 * 2, 5);
+
+    await field(page, '车轮直径:').fill('0');
+    await consoleButton(page, '应用').click();
+    await waitForNotice(page, '请输入合法的车轮直径');
+    await screenshot(page, 'control-tire-refused-phone');
+    expect(await ratio()).toBeCloseTo(at26 * 2, 5);
+    expect(await field(page, '车轮直径:').inputValue()).toBe('0');
+  });
+
+  it('takes no car control while disconnected, while the fields and "应用" still work', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await connectToCar(page);
+    await topBarDisconnect(page);
+
+    expect(await throttle(page).getAttribute('aria-disabled')).toBe('true');
+    for (const name of ['刹车', '调零', '写入'])
+      expect(await consoleButton(page, name).isDisabled()).toBe(true);
+    for (const name of ['程控开关', '马达开关']) {
+      expect(await consolePage(page).getByRole('switch', { name }).isDisabled()).toBe(true);
+    }
+    const finger = await fingerOnThrottle(page);
+    await finger.moveTo(80);
+    await finger.lift();
+    expect(await dutyShown(page)).toBe(0);
+
+    await field(page, '阈值:').fill('77');
+    expect(await field(page, '阈值:').inputValue()).toBe('77');
+    await field(page, '车轮直径:').fill('31.5');
+    await consoleButton(page, '应用').click();
+    expect(await field(page, '车轮直径:').inputValue()).toBe('31.5');
+    await field(page, '车轮直径:').fill('.');
+    await consoleButton(page, '应用').click();
+    await waitForNotice(page, '请输入合法的车轮直径');
+    expect(await linkStatus(page).textContent()).toBe('已断开连接');
+    await screenshot(page, 'control-disconnected-phone');
+  });
+});
+
+async function topBarDisconnect(page: Page): Promise<void> {
+  await page.getByRole('banner').getByRole('button', { name: '断开' }).click();
+  await waitForStatus(page, '已断开连接');
+}
