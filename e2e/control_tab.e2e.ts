@@ -13,8 +13,10 @@ import {
   setUpBrowser,
   waitForNotice,
   waitForStatus,
+  topBar,
   type Viewport,
 } from './helpers';
+import { formatSpeed } from '../src/widgets/readout_format';
 
 const browser = setUpBrowser();
 
@@ -50,6 +52,22 @@ async function rpm(page: Page): Promise<number> {
 
 async function speed(page: Page): Promise<number> {
   return Number((await reading(page, '车  速')).replace('m/s', ''));
+}
+
+/** The RPM and the speed text (without its unit), read at one instant so both come from one frame. */
+async function rpmAndSpeed(page: Page): Promise<[number, string]> {
+  return consolePage(page).evaluate((tab) => {
+    const valueUnder = (label: string) =>
+      [...tab.querySelectorAll('dt')].find((term) => term.textContent === label)?.nextElementSibling
+        ?.firstElementChild?.textContent ?? '';
+    return [Number(valueUnder('转  速')), valueUnder('车  速')];
+  });
+}
+
+/** Whether the speed shown is the one of the RPM shown on a tire of `diameterMm`. */
+async function speedFitsDiameter(page: Page, diameterMm: number): Promise<boolean> {
+  const [shownRpm, shownSpeed] = await rpmAndSpeed(page);
+  return shownRpm > 0 && shownSpeed === formatSpeed(shownRpm, diameterMm);
 }
 
 /** The duty as the throttle's own readout shows it, in percent. */
@@ -204,18 +222,16 @@ describe('the live control tab', () => {
     await openApp(page);
     await driveAt(page, 50);
 
-    // The speed is the wheel's revolutions times its circumference: twice the diameter, twice the speed.
-    const ratio = async () => (await speed(page)) / (await rpm(page));
-    const at26 = await ratio();
+    await expect.poll(() => speedFitsDiameter(page, 26)).toBe(true);
     await field(page, '车轮直径:').fill('52.0');
     await consoleButton(page, '应用').click();
-    await expect.poll(ratio).toBeCloseTo(at26 * 2, 5);
+    await expect.poll(() => speedFitsDiameter(page, 52)).toBe(true);
 
     await field(page, '车轮直径:').fill('0');
     await consoleButton(page, '应用').click();
     await waitForNotice(page, '请输入合法的车轮直径');
     await screenshot(page, 'control-tire-refused-phone');
-    expect(await ratio()).toBeCloseTo(at26 * 2, 5);
+    expect(await speedFitsDiameter(page, 52)).toBe(true);
     expect(await field(page, '车轮直径:').inputValue()).toBe('0');
   });
 
@@ -223,7 +239,8 @@ describe('the live control tab', () => {
     const page = await browser.newPage();
     await openApp(page);
     await connectToCar(page);
-    await topBarDisconnect(page);
+    await topBar(page).getByRole('button', { name: '断开' }).click();
+    await waitForStatus(page, '已断开连接');
 
     expect(await throttle(page).getAttribute('aria-disabled')).toBe('true');
     for (const name of ['刹车', '调零', '写入'])
@@ -248,8 +265,3 @@ describe('the live control tab', () => {
     await screenshot(page, 'control-disconnected-phone');
   });
 });
-
-async function topBarDisconnect(page: Page): Promise<void> {
-  await page.getByRole('banner').getByRole('button', { name: '断开' }).click();
-  await waitForStatus(page, '已断开连接');
-}
