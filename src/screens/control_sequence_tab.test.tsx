@@ -401,6 +401,26 @@ describe('slots', () => {
     ]);
   });
 
+  it('shows the slots as empty while the store cannot reach its file, and the next editor asks again', async () => {
+    files.failExistenceChecks(new Error('storage unavailable'));
+    const view = renderSequenceTab(carAndController().controller);
+    await files.settle();
+    expect(slotDots()).toEqual([false, false, false]);
+    expect(editorLog()).toEqual(
+      [0, 1, 2].map((i) => `[ControlSeq] load slot ${i} error: storage unavailable`),
+    );
+
+    files.failExistenceChecks(undefined);
+    addBrakeSteps('500');
+    press('保存3');
+    await files.settle();
+    expect(notice()).toBe('已保存到槽位 3（1 步）');
+    view.showTab(false);
+    view.showTab(true);
+    await files.settle();
+    expect(slotDots()).toEqual([false, false, true]);
+  });
+
   it('a save that completes after the editor is gone shows nothing and changes nothing', async () => {
     const view = renderSequenceTab(carAndController().controller);
     await files.settle();

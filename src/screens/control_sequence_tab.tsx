@@ -11,7 +11,7 @@ import { useObservable, useObservableValue } from './use_observable';
 import './control_sequence_tab.css';
 
 /** Height of one step row plus the gap below it, in pixels; the stylesheet draws rows to match. */
-export const stepRowPitch = 50;
+const stepRowPitch = 50;
 
 /**
  * The brake-program editor, the second tab. It makes its editor state when its page is built and

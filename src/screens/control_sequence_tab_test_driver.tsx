@@ -82,6 +82,7 @@ export class WatchedFilesHost implements FilesHost {
   readonly #inner = new NodeFilesHost({ filesDir: this.directory });
   readonly #inFlight = new Set<Promise<unknown>>();
   #writeFailure: Error | undefined;
+  #existsFailure: Error | undefined;
   #writeGate: Promise<void> | undefined;
 
   getFilesDir(): Promise<string | null> {
@@ -91,6 +92,8 @@ export class WatchedFilesHost implements FilesHost {
     return this.#inner.currentDirectory();
   }
   exists(path: string): Promise<boolean> {
+    const failure = this.#existsFailure;
+    if (failure !== undefined) return Promise.reject(failure);
     return this.#track(this.#inner.exists(path));
   }
   readText(path: string): Promise<string> {
@@ -105,6 +108,11 @@ export class WatchedFilesHost implements FilesHost {
   }
   rename(from: string, to: string): Promise<void> {
     return this.#track(this.#inner.rename(from, to));
+  }
+
+  /** Until called again with `undefined`, asking whether a file exists fails with `error`. */
+  failExistenceChecks(error: Error | undefined): void {
+    this.#existsFailure = error;
   }
 
   /** Every write from now on fails with `error`. */
