@@ -24,7 +24,7 @@ const emptySlots: Slots = Array.from({ length: sequenceSlotCount }, () => undefi
  * It exists exactly as long as the tab's page: made when the page is built, disposed when it goes.
  * Creation starts listening to the link, takes over the car's program if needed and starts loading
  * the slots. It notifies after every change and after every notification of the link, which is when
- * the tab redraws. Members named `_x` in the editor's description are `x` or `#x` here.
+ * the tab redraws.
  */
 export class ControlSequenceTabState extends Observable {
   readonly #link: SequenceEditorLink;
