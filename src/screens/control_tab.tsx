@@ -155,6 +155,7 @@ const LiveThrottle = memo(function LiveThrottle({
   return <PwmSlider value={duty} enabled={enabled} onChanged={onChanged} />;
 });
 
+/** The brake with its callback bound once, so the memoised button does not redraw with the screen. */
 const LiveBrake = memo(function LiveBrake({
   controller,
   enabled,
