@@ -44,9 +44,9 @@ class Drive {
     private readonly handles: ReadonlyMap<string, GattCharacteristic>,
   ) {}
 
-  handle(spec: CharacteristicSpec): GattCharacteristic {
-    const handle = this.handles.get(spec.uuid);
-    if (handle === undefined) throw new Error(`the car has no ${spec.name}`);
+  handle(entry: CharacteristicSpec): GattCharacteristic {
+    const handle = this.handles.get(entry.uuid);
+    if (handle === undefined) throw new Error(`the car has no ${entry.name}`);
     return handle;
   }
 
@@ -56,11 +56,11 @@ class Drive {
       [LapIntervalSpec, (value) => this.#lap(BleProtocol.decodeUint32(value))],
       [AdcSpec, (value) => this.#adc(value)],
     ];
-    for (const [spec, listener] of listeners) {
-      this.central.onValue(this.handle(spec), (value) => {
-        if (value.length >= spec.minPayloadLength) listener(value);
+    for (const [entry, listener] of listeners) {
+      this.central.onValue(this.handle(entry), (value) => {
+        if (value.length >= entry.minPayloadLength) listener(value);
       });
-      await this.central.setNotifyValue(this.handle(spec), true);
+      await this.central.setNotifyValue(this.handle(entry), true);
     }
   }
 

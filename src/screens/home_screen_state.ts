@@ -29,8 +29,6 @@ const initialTireDiameterMm = 26.0;
  * what the live control tab needs across redraws, and tells the screen when to redraw by notifying
  * its listeners. Telemetry never passes through here: the screen redraws on the link controller's own
  * notifications, on changes of this state and on a tab change, never on `rpm`, `adc`, `duty` or laps.
- *
- * Only the home screen's view uses it; members named `_x` in the screen's description are `x` here.
  */
 export class HomeScreenState extends Observable {
   readonly bleController: BleController;

@@ -49,29 +49,29 @@ export class PortSession {
     }
   }
 
-  handle(spec: HasUuid): GattCharacteristic {
-    const handle = this.#handles.get(spec.uuid);
-    if (handle === undefined) throw new Error(`no characteristic ${spec.uuid} was discovered`);
+  handle(entry: HasUuid): GattCharacteristic {
+    const handle = this.#handles.get(entry.uuid);
+    if (handle === undefined) throw new Error(`no characteristic ${entry.uuid} was discovered`);
     return handle;
   }
 
-  read(spec: HasUuid): Promise<Uint8Array> {
-    return finish(this.central.read(this.handle(spec)));
+  read(entry: HasUuid): Promise<Uint8Array> {
+    return finish(this.central.read(this.handle(entry)));
   }
 
-  write(spec: HasUuid, bytes: readonly number[], withoutResponse = false): Promise<void> {
-    return finish(this.central.write(this.handle(spec), Uint8Array.from(bytes), { withoutResponse }));
+  write(entry: HasUuid, bytes: readonly number[], withoutResponse = false): Promise<void> {
+    return finish(this.central.write(this.handle(entry), Uint8Array.from(bytes), { withoutResponse }));
   }
 
-  /** Enables notifications of `spec`; the list fills with every value that arrives from then on. */
-  async listen(spec: HasUuid): Promise<Uint8Array[]> {
+  /** Enables notifications of `entry`; the list fills with every value that arrives from then on. */
+  async listen(entry: HasUuid): Promise<Uint8Array[]> {
     const values: Uint8Array[] = [];
     let first = true;
-    this.central.onValue(this.handle(spec), (value) => {
+    this.central.onValue(this.handle(entry), (value) => {
       if (!first) values.push(value);
       first = false;
     });
-    await finish(this.central.setNotifyValue(this.handle(spec), true));
+    await finish(this.central.setNotifyValue(this.handle(entry), true));
     return values;
   }
 }

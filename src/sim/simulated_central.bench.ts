@@ -10,9 +10,9 @@ vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearI
 const session = new PortSession({ rpmNotifyIntervalMs: 1 });
 await session.connect();
 let received = 0;
-for (const spec of [RpmSpec, AdcSpec, LapIntervalSpec]) {
-  session.central.onValue(session.handle(spec), () => received++);
-  await session.listen(spec);
+for (const entry of [RpmSpec, AdcSpec, LapIntervalSpec]) {
+  session.central.onValue(session.handle(entry), () => received++);
+  await session.listen(entry);
 }
 await session.write(SwitchSpec, [1]);
 await session.write(DutySpec, DutySpec.encode(100), true);

@@ -202,8 +202,8 @@ describe('the GATT server', () => {
     expect([...(await read)]).toEqual([1]);
     const values = await Promise.all(
       characteristicCatalogue
-        .filter((spec) => spec.readable)
-        .map(async (spec) => [spec.name, [...(await session.read(spec))]]),
+        .filter((entry) => entry.readable)
+        .map(async (entry) => [entry.name, [...(await session.read(entry))]]),
     );
     expect(Object.fromEntries(values)).toMatchObject({
       DutySpec: [0, 0, 0, 0],
@@ -307,9 +307,9 @@ describe('the GATT server', () => {
       [20, 1, 5, 0, 0, 0],
       () => ({ brakeProgramBytes: [20, 1, 5, 0, 0, 0] }),
     ],
-  ])('takes %s', async (_name, spec, bytes, expected) => {
+  ])('takes %s', async (_name, entry, bytes, expected) => {
     const session = await connectedSession(({ car }) => car.setSwitchOn(true));
-    await session.write(spec, bytes);
+    await session.write(entry, bytes);
     expect(session.car).toMatchObject(expected());
   });
 
@@ -328,10 +328,10 @@ describe('the GATT server', () => {
     ],
     ['a program of one byte', BrakeSequenceSpec, [20], GattError.invalidLength],
     ['a write to RPM', RpmSpec, [0, 0, 0, 0], GattError.writeNotPermitted],
-  ])('refuses %s as a GATT peer does, keeping what it held', async (_name, spec, bytes, error) => {
+  ])('refuses %s as a GATT peer does, keeping what it held', async (_name, entry, bytes, error) => {
     const session = await connectedSession();
     const program = session.car.brakeProgramBytes;
-    await expect(session.write(spec, bytes)).rejects.toThrow(error);
+    await expect(session.write(entry, bytes)).rejects.toThrow(error);
     expect(session.car.writes).toEqual([]);
     expect(session.car.brakeProgramBytes).toBe(program);
     expect(session.car.dutyPercent).toBe(0);
