@@ -31,6 +31,7 @@ import { applyRead, type CarStateSink } from './read_effects';
 import { SingleFlightWriter } from './single_flight_writer';
 import { ThrottleWriter } from './throttle_writer';
 import { delay, firstMatchingEvent, settleWithin } from './waits';
+import { errorText } from '../utils/error_text';
 
 const carName = 'DER-Izadoziriv';
 const settleDelayMs = 300;
@@ -622,10 +623,6 @@ function hallThresholdRefusal(value: number): string | null {
   if (value > maxHallThreshold) return `阈值必须 ≤ ${maxHallThreshold}`;
   if (!Number.isInteger(value)) return '阈值必须为整数';
   return null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function reportUnexpected(error: unknown): void {

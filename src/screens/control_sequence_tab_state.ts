@@ -6,6 +6,7 @@ import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
 import { sequenceSlotCount, SequenceStorage } from '../utils/sequence_storage';
 import { buildSequence, sequencesEqual, StepDraft, totalDurationMs } from './step_drafts';
+import { errorText } from '../utils/error_text';
 
 /** What the editor uses of the link controller. */
 export type SequenceEditorLink = Pick<
@@ -223,10 +224,6 @@ async function loadSlot(index: number): Promise<BrakeSequence | undefined> {
     log(`load slot ${index} error: ${errorText(error)}`);
     return undefined;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stackOf(error: unknown): string {

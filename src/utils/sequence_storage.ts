@@ -2,6 +2,7 @@ import { BrakeActionKind, BrakeSequence, BrakeStep, maxStepDurationMs } from '..
 import type { FilesHost } from '../platform/files';
 import { debugLog } from './debug_log';
 import { SlotDocument } from './slot_document';
+import { errorText } from './error_text';
 
 /** Slots are indexed 0, 1 and 2 here; the editor shows index i as number i + 1. */
 export const sequenceSlotCount = 3;
@@ -240,10 +241,6 @@ function joinPath(directory: string, name: string): string {
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function log(line: string): void {
