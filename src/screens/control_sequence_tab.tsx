@@ -148,10 +148,10 @@ function SlotDot({ number, filled }: { number: number; filled: boolean }) {
 
 function _buildEmptyState() {
   return (
-    <div className="sequence-empty">
-      <List className="sequence-empty-icon" size={40} strokeWidth={1.5} aria-hidden />
-      <p className="sequence-empty-title">序列为空</p>
-      <p className="sequence-empty-hint">点击上方「+ 添加步骤」填充，或「加载 N」调出已保存序列</p>
+    <div className="tab-empty">
+      <List className="tab-empty-icon" size={40} strokeWidth={1.5} aria-hidden />
+      <p className="tab-empty-title">序列为空</p>
+      <p className="tab-empty-hint">点击上方「+ 添加步骤」填充，或「加载 N」调出已保存序列</p>
     </div>
   );
 }

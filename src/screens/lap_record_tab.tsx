@@ -70,10 +70,10 @@ function _buildStatCard(label: string, value: string, highlight: boolean) {
 
 function _buildEmptyState() {
   return (
-    <div className="lap-empty">
-      <TimerOff className="lap-empty-icon" size={40} strokeWidth={1.5} aria-hidden />
-      <p className="lap-empty-title">尚无圈速记录</p>
-      <p className="lap-empty-hint">霍尔传感器触发后将自动记录</p>
+    <div className="tab-empty">
+      <TimerOff className="tab-empty-icon" size={40} strokeWidth={1.5} aria-hidden />
+      <p className="tab-empty-title">尚无圈速记录</p>
+      <p className="tab-empty-hint">霍尔传感器触发后将自动记录</p>
     </div>
   );
 }
