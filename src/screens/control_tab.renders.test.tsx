@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdcSpec, LapIntervalSpec } from '../bluetooth/characteristic_spec';
-import { SimulatedCentral } from '../sim/simulated_central';
 import { setDebugLogSink } from '../utils/debug_log';
 import { BleProtocol } from '../utils/protocol';
 import type { AdcDisplayProps } from '../widgets/adc_display';
 import type { PwmSliderProps } from '../widgets/pwm_slider';
 import type { RpmDisplayProps } from '../widgets/rpm_display';
-import { HomeScreenView } from './home_screen';
-import { HomeScreenState } from './home_screen_state';
-import { connectToCar, elapse, waitForStatus } from './home_screen_test_driver';
+import { connectToCar, elapse, renderCountedHomeScreen, waitForStatus } from './home_screen_test_driver';
 
 // Each live widget is replaced by a twin that notes the time of each draw and draws the real one: it is
 // memoised the same way, so it draws exactly when the real widget would.
@@ -99,16 +96,7 @@ function fingerOnThrottle() {
 
 describe('the live control tab under a flood of telemetry', () => {
   it('redraws the readout, the ADC panel and the throttle at most once a frame, the screen never', async () => {
-    const central = new SimulatedCentral({ rpmNotifyIntervalMs: 1 });
-    const state = new HomeScreenState(central);
-    state.setUp();
-    let screenDraws = 0;
-    // Calling the view as a function makes its hooks this component's: it draws exactly when the view would.
-    function CountingView(props: { state: HomeScreenState }) {
-      screenDraws += 1;
-      return HomeScreenView(props);
-    }
-    render(<CountingView state={state} />);
+    const { central, state, screenDraws } = renderCountedHomeScreen({ rpmNotifyIntervalMs: 1 });
     await connectToCar();
     fireEvent.click(screen.getByRole('switch', { name: '马达开关' }));
     await waitForStatus('已下发开关指令: ON');
@@ -118,7 +106,7 @@ describe('the live control tab under a flood of telemetry', () => {
 
     // From here on React draws as in a browser, on its own schedule, not gathered up by `act`.
     reactActFlag.IS_REACT_ACT_ENVIRONMENT = false;
-    const screenDrawsBefore = screenDraws;
+    const screenDrawsBefore = screenDraws();
     for (const times of Object.values(draws)) times.length = 0;
     const notified = { rpm: 0, adc: 0, lap: 0, duty: 0 };
     const controller = state.bleController;
@@ -144,7 +132,7 @@ describe('the live control tab under a flood of telemetry', () => {
     reactActFlag.IS_REACT_ACT_ENVIRONMENT = true;
 
     expect(Math.min(notified.rpm, notified.adc, notified.lap, notified.duty)).toBeGreaterThan(1_000);
-    expect(screenDraws).toBe(screenDrawsBefore);
+    expect(screenDraws()).toBe(screenDrawsBefore);
     for (const times of Object.values(draws)) {
       // One draw more for the frame after the flood, which shows its last values.
       expect(times.length).toBeLessThanOrEqual(frames.count + 1);

@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedCentral } from '../sim/simulated_central';
 import { setDebugLogSink } from '../utils/debug_log';
-import { HomeScreenView } from './home_screen';
-import { HomeScreenState } from './home_screen_state';
 import {
   connectToCar,
   devicePicker,
@@ -12,6 +9,7 @@ import {
   linkStatus,
   press,
   queryDevicePicker,
+  renderCountedHomeScreen,
   renderHomeScreen,
   renderHomeScreenState,
   scanForCar,
@@ -259,16 +257,7 @@ describe('the keyboard', () => {
 
 describe('redrawing', () => {
   it('redraws the screen when the link controller notifies, never on telemetry', async () => {
-    const central = new SimulatedCentral();
-    const state = new HomeScreenState(central);
-    state.setUp();
-    let draws = 0;
-    // Calling the view as a function makes its hooks this component's: it draws exactly when the view would.
-    function CountingView(props: { state: HomeScreenState }) {
-      draws += 1;
-      return HomeScreenView(props);
-    }
-    render(<CountingView state={state} />);
+    const { state, screenDraws } = renderCountedHomeScreen();
     await connectToCar();
 
     const controller = state.bleController;
@@ -277,14 +266,14 @@ describe('redrawing', () => {
     await elapse(500);
     let rpmChanges = 0;
     controller.rpm.addListener(() => (rpmChanges += 1));
-    const drawsBefore = draws;
+    const drawsBefore = screenDraws();
 
     await elapse(2_000);
     expect(rpmChanges).toBeGreaterThan(20);
-    expect(draws).toBe(drawsBefore);
+    expect(screenDraws()).toBe(drawsBefore);
 
     press(topBarButton('断开'));
     await waitForStatus('已断开连接');
-    expect(draws).toBeGreaterThan(drawsBefore);
+    expect(screenDraws()).toBeGreaterThan(drawsBefore);
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { expect, vi } from 'vitest';
-import { SimulatedCentral } from '../sim/simulated_central';
+import { SimulatedCentral, type SimulationOptions } from '../sim/simulated_central';
 import { HomeScreen, HomeScreenView } from './home_screen';
 import { HomeScreenState } from './home_screen_state';
 
@@ -29,6 +29,24 @@ export function renderHomeScreenState() {
   state.setUp();
   const view = render(<HomeScreenView state={state} />);
   return { central, car: central.car, state, ...view };
+}
+
+/**
+ * Renders the screen over a state the test holds, on a world of the given options, and counts the
+ * screen's own draws: `screenDraws()` tells how often the view has drawn so far.
+ */
+export function renderCountedHomeScreen(options?: SimulationOptions) {
+  const central = new SimulatedCentral(options);
+  const state = new HomeScreenState(central);
+  state.setUp();
+  let draws = 0;
+  // Calling the view as a function makes its hooks this component's: it draws exactly when the view would.
+  function CountingView(props: { state: HomeScreenState }) {
+    draws += 1;
+    return HomeScreenView(props);
+  }
+  const view = render(<CountingView state={state} />);
+  return { central, state, screenDraws: () => draws, ...view };
 }
 
 export function topBar(): HTMLElement {
