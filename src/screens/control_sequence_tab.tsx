@@ -65,14 +65,14 @@ function _buildActionsRow(editor: ControlSequenceTabState) {
     <div className="sequence-actions">
       <button
         type="button"
-        className="sequence-button sequence-button-primary"
+        className="console-button console-button-primary sequence-button"
         disabled={!editor.canWrite}
         onClick={() => editor.onWrite()}
       >
         <Upload size={16} aria-hidden />
         写入
       </button>
-      <button type="button" className="sequence-button" onClick={() => editor.onAddStep()}>
+      <button type="button" className="console-button sequence-button" onClick={() => editor.onAddStep()}>
         <Plus size={16} aria-hidden />
         添加步骤
       </button>

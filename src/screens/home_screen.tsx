@@ -112,7 +112,7 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
         {connectButton(state)}
         <button
           type="button"
-          className="bar-button bar-button-warn"
+          className="console-button bar-button bar-button-warn"
           disabled={!controller.isBusy && !controller.isConnected}
           onClick={() => controller.disconnect()}
         >
@@ -121,7 +121,7 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
         </button>
         <button
           type="button"
-          className="bar-button"
+          className="console-button bar-button"
           disabled={!controller.isConnected}
           onClick={() => void state.onReadPressed()}
         >
@@ -151,7 +151,7 @@ function connectButton(state: HomeScreenState) {
   return (
     <button
       type="button"
-      className={connected ? 'bar-button bar-button-connected' : 'bar-button bar-button-primary'}
+      className={`console-button bar-button ${connected ? 'bar-button-connected' : 'console-button-primary'}`}
       disabled={busy || connected}
       onClick={() => void controller.startScan()}
     >
