@@ -139,6 +139,16 @@ describe('PwmSlider', () => {
     expect(reportedPercents()).toEqual([percent]);
   });
 
+  it('steps on from its last key when keys come faster than the owner redraws', () => {
+    const { throttle, reportedPercents, rerender } = renderThrottle({ value: 10 });
+    for (let i = 0; i < 3; i++) fireEvent.keyDown(throttle, { key: 'ArrowUp' });
+    expect(reportedPercents()).toEqual([11, 12, 13]);
+    // A value the owner shows from elsewhere (the car's duty read back) is where the next key starts.
+    rerender({ value: 40 });
+    fireEvent.keyDown(throttle, { key: 'ArrowDown' });
+    expect(reportedPercents()).toEqual([11, 12, 13, 39]);
+  });
+
   it.each([
     ['ArrowUp', 100],
     ['ArrowDown', 0],

@@ -90,12 +90,20 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, onChanged }: 
     if (dragRef.current?.pointerId === event.pointerId) dragRef.current = null;
   };
 
+  // A held key repeats faster than the owner may redraw (telemetry views draw once a frame), so a
+  // key steps from the duty this slider last asked for until the owner shows a different value.
+  const keyStepRef = useRef<{ shown: number; asked: number } | null>(null);
+
   const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!enabled) return;
-    const next = keyedPercent(event.key, value);
+    const pending = keyStepRef.current;
+    const from = pending !== null && pending.shown === value ? pending.asked : value;
+    const next = keyedPercent(event.key, from);
     if (next === null) return;
     event.preventDefault();
-    if (next !== value) onChanged(next);
+    if (next === from) return;
+    keyStepRef.current = { shown: value, asked: next };
+    onChanged(next);
   };
 
   const dutyText = `${formatDutyPercent(value)}%`;
