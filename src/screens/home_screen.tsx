@@ -130,7 +130,7 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
         </button>
         <button
           type="button"
-          className="bar-icon-button"
+          className="icon-button"
           aria-label="关于本应用"
           data-tooltip="关于本应用"
           onClick={() => void FilingInfoDialog.show(state.dialogs)}

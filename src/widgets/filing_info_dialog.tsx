@@ -56,7 +56,7 @@ function _buildTitleBar(onClose: () => void) {
       <h2 id={titleId} className="filing-title">
         关于本应用
       </h2>
-      <button type="button" className="filing-close" aria-label="关闭" data-tooltip="关闭" onClick={onClose}>
+      <button type="button" className="icon-button" aria-label="关闭" data-tooltip="关闭" onClick={onClose}>
         <X size={18} aria-hidden />
       </button>
     </div>
