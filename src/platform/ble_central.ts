@@ -7,7 +7,11 @@
  * that status lines show as `{error}`.
  */
 export interface BleCentral {
-  /** True when the phone has Bluetooth LE at all. */
+  /**
+   * True when the phone has Bluetooth LE at all. Asked at every scan start: a platform that must ask
+   * for the Bluetooth permission asks here, so the adapter state delivered next tells the answer
+   * ('unauthorized' when it was refused, 'unavailable' when the radio cannot be used).
+   */
   isSupported(): Promise<boolean>;
   /** Delivers the current adapter state first (possibly synchronously), then every change. */
   onAdapterState(listener: (state: AdapterState) => void): Subscription;
@@ -43,6 +47,28 @@ export interface BleCentral {
   setNotifyValue(characteristic: GattCharacteristic, enabled: boolean): Promise<void>;
   /** Delivers the last known value first (possibly empty), then every value received. */
   onValue(characteristic: GattCharacteristic, listener: (value: Uint8Array) => void): Subscription;
+
+  // What only some platforms can do. The controller checks for a member before it offers the feature.
+
+  /**
+   * Platforms that cannot scan freely (Web Bluetooth) let the driver pick the car in their own chooser
+   * instead: resolves with the chosen device, or null when the chooser was cancelled. Needs the user
+   * gesture of the scan press.
+   */
+  requestDevice?(): Promise<DeviceHandle | null>;
+  /** The link's ATT MTU in bytes; null when the platform cannot tell (or the exchange failed). */
+  mtu?(device: DeviceHandle): Promise<number | null>;
+  /** A fresh signal strength of a connected device, in dBm; the least urgent of the device's operations. */
+  readRssi?(device: DeviceHandle): Promise<number>;
+  /** Opens this app's page of the system settings, where a refused permission can be granted. */
+  openAppSettings?(): Promise<void>;
+  /** Asks the system to switch Bluetooth on (the driver confirms there); resolves once asked. */
+  requestEnable?(): Promise<void>;
+  /**
+   * False only where a scan finds nothing while location services are off (Android 11 and older)
+   * and they are off.
+   */
+  isLocationEnabled?(): Promise<boolean>;
 }
 
 export interface Subscription {
