@@ -5,7 +5,7 @@ import { BlePhase } from './ble_connection_state';
 import { BleController } from './ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from './brake_sequence';
 import { characteristicCatalogue, DutySpec, notifyingUuids } from './characteristic_spec';
-import { LinkDrive } from './link_test_driver';
+import { LinkDrive } from '../testing/link_test_driver';
 
 /**
  * A randomised model of the driver, the radio and the clock: random operations, injected faults

@@ -15,21 +15,20 @@ import {
   RpmSpec,
   SwitchSpec,
 } from './characteristic_spec';
-import { LinkDrive, RecordingCentral } from './link_test_driver';
+import { LinkDrive, RecordingCentral } from '../testing/link_test_driver';
+import { withFakeClock } from '../testing/fake_clock';
 
 let drive: LinkDrive;
 let controller: BleController;
 
+withFakeClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   drive = new LinkDrive();
   controller = drive.controller;
 });
 
-afterEach(() => {
-  drive.end();
-  vi.useRealTimers();
-});
+afterEach(() => drive.end());
 
 const throttleProgram = new BrakeSequence(20, [
   new BrakeStep(BrakeActionKind.setDuty, 60, 1000),

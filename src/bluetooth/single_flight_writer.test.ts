@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SingleFlightWriter } from './single_flight_writer';
+import { withFakeClock } from '../testing/fake_clock';
 
 /** A peer that answers every write 30 ms after it started; `delivers` says whether it took the value. */
 class SlowPeer {
@@ -27,12 +28,11 @@ describe('SingleFlightWriter', () => {
   let writer: SingleFlightWriter<number>;
   const quiet = async (): Promise<void> => void (await vi.runAllTimersAsync());
 
+  withFakeClock();
   beforeEach(() => {
-    vi.useFakeTimers();
     peer = new SlowPeer();
     writer = new SingleFlightWriter(peer.write);
   });
-  afterEach(() => vi.useRealTimers());
 
   it('brings a throttle released to 0 during a slow acknowledgement to the car', async () => {
     void writer.offer(40);

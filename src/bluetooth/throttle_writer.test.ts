@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThrottleWriter } from './throttle_writer';
+import { withFakeClock } from '../testing/fake_clock';
 
 describe('ThrottleWriter', () => {
   let written: { value: number; at: number }[];
@@ -7,11 +8,10 @@ describe('ThrottleWriter', () => {
     written.push({ value, at: Date.now() });
   };
 
+  withFakeClock({ now: 0 });
   beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
     written = [];
   });
-  afterEach(() => vi.useRealTimers());
 
   it('writes only the tenth of ten changes in one window, 50 ms after the first', () => {
     const throttle = new ThrottleWriter<number>(50);

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subscription } from '../platform/ble_central';
 import { delay, firstMatchingEvent, settleWithin } from './waits';
+import { withFakeClock } from '../testing/fake_clock';
 
 /** An event source that may deliver its current state while subscribing, as the radio does. */
 class StateSource {
@@ -21,12 +22,11 @@ describe('bounded waits', () => {
   let signal: AbortSignal;
   let disposal: AbortController;
 
+  withFakeClock();
   beforeEach(() => {
-    vi.useFakeTimers();
     disposal = new AbortController();
     signal = disposal.signal;
   });
-  afterEach(() => vi.useRealTimers());
 
   it.each([
     ['answers', () => Promise.resolve('done'), 'done', 0],

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../utils/observable';
 import { LapTimerController } from './lap_timer_controller';
+import { withFakeClock } from '../testing/fake_clock';
 
 /** The two values the link controller publishes, and the lap timer built on them. */
 function lapTimerOnTheCar() {
@@ -151,12 +152,7 @@ describe('LapTimerController statistics', () => {
 });
 
 describe('LapTimerController laps and RPM', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  withFakeClock();
 
   it('stamps each lap with the moment its interval arrived', () => {
     const car = lapTimerOnTheCar();

@@ -5,7 +5,6 @@ import { BlePhase } from '../bluetooth/ble_connection_state';
 import { BleController } from '../bluetooth/ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
 import { SimulatedCentral } from '../sim/simulated_central';
-import { setDebugLogSink } from '../utils/debug_log';
 import {
   addBrakeSteps,
   button,
@@ -29,30 +28,26 @@ import {
   typePercent,
   waitForStatus,
   type WatchedFilesHost,
-} from './control_sequence_tab_test_driver';
+} from '../testing/control_sequence_tab_test_driver';
+import { withFakeClock } from '../testing/fake_clock';
 
 const { setDuty, brakePulse } = BrakeActionKind;
 
 let files: WatchedFilesHost;
-let logLines: string[];
+const clock = withFakeClock();
 
 beforeEach(() => {
-  vi.useFakeTimers();
   files = freshSlotStore();
-  logLines = [];
-  setDebugLogSink((line) => logLines.push(line));
   giveListsHeight(2000);
 });
 
 afterEach(() => {
   cleanup();
-  setDebugLogSink(null);
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 function editorLog(): string[] {
-  return logLines.filter((line) => line.startsWith('[ControlSeq] '));
+  return clock.logLines.filter((line) => line.startsWith('[ControlSeq] '));
 }
 
 /** A link controller on a simulated car that is not connected yet. */

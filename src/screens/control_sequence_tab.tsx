@@ -7,7 +7,7 @@ import { CompactNumberField } from '../widgets/compact_number_field';
 import { useShowNotice } from '../widgets/transient_notice';
 import { ControlSequenceTabState, type SequenceEditorLink } from './control_sequence_tab_state';
 import { formatTotalSeconds, type StepDraft } from './step_drafts';
-import { useObservable, useObservableValue } from './use_observable';
+import { useObservable, useObservableValue } from '../widgets/use_observable';
 import './control_sequence_tab.css';
 
 /** Height of one step row plus the gap below it, in pixels; the stylesheet draws rows to match. */

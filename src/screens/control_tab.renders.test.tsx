@@ -1,13 +1,18 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdcSpec, LapIntervalSpec } from '../bluetooth/characteristic_spec';
-import { setDebugLogSink } from '../utils/debug_log';
 import { BleProtocol } from '../utils/protocol';
 import type { AdcDisplayProps } from '../widgets/adc_display';
 import type { PwmSliderProps } from '../widgets/pwm_slider';
 import type { RpmDisplayProps } from '../widgets/rpm_display';
-import { connectToCar, elapse, renderCountedHomeScreen, waitForStatus } from './home_screen_test_driver';
+import {
+  connectToCar,
+  elapse,
+  renderCountedHomeScreen,
+  waitForStatus,
+} from '../testing/home_screen_test_driver';
+import { withFakeClock } from '../testing/fake_clock';
 
 // Each live widget is replaced by a twin that notes the time of each draw and draws the real one: it is
 // memoised the same way, so it draws exactly when the real widget would.
@@ -45,14 +50,10 @@ vi.mock('../widgets/pwm_slider', async (importOriginal) => {
 
 const reactActFlag = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setDebugLogSink(() => {});
-});
+withFakeClock();
+
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
-  setDebugLogSink(null);
   reactActFlag.IS_REACT_ACT_ENVIRONMENT = true;
 });
 

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugLogSink } from '../utils/debug_log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatSpeed } from '../widgets/readout_format';
 import {
   connectToCar,
@@ -9,17 +8,12 @@ import {
   linkStatus,
   renderHomeScreenState,
   waitForStatus,
-} from './home_screen_test_driver';
+} from '../testing/home_screen_test_driver';
+import { withFakeClock } from '../testing/fake_clock';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setDebugLogSink(() => {});
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  setDebugLogSink(null);
-});
+withFakeClock();
+
+afterEach(cleanup);
 
 // ---- The console in the driver's words -----------------------------------------------------------
 

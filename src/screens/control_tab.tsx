@@ -14,7 +14,7 @@ import { PowerSwitchPill } from '../widgets/power_switch_pill';
 import { PwmSlider } from '../widgets/pwm_slider';
 import { RpmDisplay } from '../widgets/rpm_display';
 import type { HomeScreenState } from './home_screen_state';
-import { useObservableValue, useObservableValuePerFrame } from './use_observable';
+import { useObservableValue, useObservableValuePerFrame } from '../widgets/use_observable';
 import './control_tab.css';
 
 /**

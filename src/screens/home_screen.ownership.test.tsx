@@ -3,8 +3,8 @@ import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleController } from '../bluetooth/ble_controller';
 import type { LapTimerController } from '../lap_timer/lap_timer_controller';
-import { setDebugLogSink } from '../utils/debug_log';
-import { linkStatus, renderHomeScreen, scanForCar } from './home_screen_test_driver';
+import { linkStatus, renderHomeScreen, scanForCar } from '../testing/home_screen_test_driver';
+import { withFakeClock } from '../testing/fake_clock';
 
 // Every controller the screen makes is recorded, so the test can tell live ones from disposed ones.
 const made = vi.hoisted(() => ({ links: [] as BleController[], lapTimers: [] as LapTimerController[] }));
@@ -34,17 +34,13 @@ vi.mock('../lap_timer/lap_timer_controller', async (importOriginal) => {
 const live = <T extends { isDisposed: boolean }>(controllers: T[]) =>
   controllers.filter((c) => !c.isDisposed);
 
+withFakeClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  setDebugLogSink(() => {});
   made.links.length = 0;
   made.lapTimers.length = 0;
 });
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  setDebugLogSink(null);
-});
+afterEach(cleanup);
 
 describe('the home screen owns its controllers', () => {
   it.each([

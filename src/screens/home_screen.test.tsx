@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugLogSink } from '../utils/debug_log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   connectToCar,
   devicePicker,
@@ -17,16 +16,13 @@ import {
   topBarButton,
   waitForPickerRow,
   waitForStatus,
-} from './home_screen_test_driver';
+} from '../testing/home_screen_test_driver';
+import { withFakeClock } from '../testing/fake_clock';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setDebugLogSink(() => {});
-});
+withFakeClock();
+
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
-  setDebugLogSink(null);
   document.body.replaceChildren();
 });
 

@@ -15,7 +15,7 @@ import { ControlSequenceTab } from './control_sequence_tab';
 import { _buildControlTab } from './control_tab';
 import { HomeScreenState, HomeTab, homeTabs } from './home_screen_state';
 import { LapRecordTab } from './lap_record_tab';
-import { useObservable, useObservableValue } from './use_observable';
+import { useObservable, useObservableValue } from '../widgets/use_observable';
 import './home_screen.css';
 
 /**

@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import { ObservableValue } from '../utils/observable';
 import { LapRecordTab } from './lap_record_tab';
+import { withFakeClock } from '../testing/fake_clock';
+
+withFakeClock();
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 4, 1, 9, 5, 7));
   // The history's scroll area reports a height, so the windowed list knows what is on screen.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
@@ -16,7 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 /** The lap timer on the two values the link publishes, and the car reporting into them. */

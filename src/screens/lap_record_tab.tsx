@@ -4,7 +4,7 @@ import { memo, useRef } from 'react';
 import type { LapRecord } from '../lap_timer/lap_record';
 import type { LapTimerController } from '../lap_timer/lap_timer_controller';
 import { fmtAvg, fmtMs, fmtTime } from './lap_format';
-import { useObservable } from './use_observable';
+import { useObservable } from '../widgets/use_observable';
 import './lap_record_tab.css';
 
 /** Height of one lap row plus the gap below it, in pixels; the stylesheet draws rows to match. */

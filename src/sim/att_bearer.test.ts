@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AttBearer } from './att_bearer';
+import { withFakeClock } from '../testing/fake_clock';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+withFakeClock();
 
 describe('AttBearer', () => {
   it('serves requests one at a time in order, a held answer holding up the next', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AdcSpec,
   BrakeEnabledSpec,
@@ -14,11 +14,11 @@ import { BleProtocol } from '../utils/protocol';
 import { AdcCalibrationConfig } from '../utils/calibration_config';
 import { motorTimeConstantMs, rpmPerDutyPercent, trackLengthM, wheelDiameterM } from './car_model';
 import type { SimulationOptions } from './simulated_central';
-import { elapse, PortSession } from './sim_test_driver';
+import { elapse, PortSession } from '../testing/sim_test_driver';
 import { SimTiming } from './sim_timing';
+import { withFakeClock } from '../testing/fake_clock';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+withFakeClock();
 
 const step = (kind: number, percent: number, durationMs: number) => [
   kind,

@@ -1,7 +1,7 @@
 import { bench, describe, vi } from 'vitest';
 import { AdcSpec, DutySpec, LapIntervalSpec, RpmSpec, SwitchSpec } from '../bluetooth/characteristic_spec';
 import { SimulatedCentral } from './simulated_central';
-import { PortSession } from './sim_test_driver';
+import { PortSession } from '../testing/sim_test_driver';
 
 // The load test's world: RPM notified a thousand times a second while the car laps at full throttle.
 // One simulated second must cost a small part of a real one, leaving the time to the app.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AdcSpec,
   BrakeEnabledSpec,
@@ -17,11 +17,11 @@ import type { AdapterState, ConnectionState, ScanResult } from '../platform/ble_
 import { AdcCalibrationConfig } from '../utils/calibration_config';
 import { GattError } from './car_peripheral';
 import { SimulatedCentral } from './simulated_central';
-import { elapse, finish, PortSession } from './sim_test_driver';
+import { elapse, finish, PortSession } from '../testing/sim_test_driver';
 import { SimTiming } from './sim_timing';
+import { withFakeClock } from '../testing/fake_clock';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+withFakeClock();
 
 const hex = (text: string) => text.split(' ').map((byte) => parseInt(byte, 16));
 const programBytes = hex('14 02 00 3C E8 03 01 00 2C 01');

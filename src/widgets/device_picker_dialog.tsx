@@ -1,6 +1,6 @@
 import { BluetoothSearching, ChevronRight } from 'lucide-react';
 import type { ObservableValue } from '../utils/observable';
-import { useObservableValue } from '../screens/use_observable';
+import { useObservableValue } from './use_observable';
 import { ModalDialog, type DialogHost } from './modal_dialog';
 import './device_picker_dialog.css';
 

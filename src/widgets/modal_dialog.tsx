@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ObservableValue } from '../utils/observable';
-import { useObservableValue } from '../screens/use_observable';
+import { useObservableValue } from './use_observable';
 import './modal_dialog.css';
 
 interface OpenDialog {

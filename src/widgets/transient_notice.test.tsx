@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TransientNoticeProvider, TransientNotices, useShowNotice } from './transient_notice';
+import { withFakeClock } from '../testing/fake_clock';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
+withFakeClock();
+
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 

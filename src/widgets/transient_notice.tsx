@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { ObservableValue } from '../utils/observable';
-import { useObservableValue } from '../screens/use_observable';
+import { useObservableValue } from './use_observable';
 import './transient_notice.css';
 
 export const noticeDurationMs = 2000;

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Observable, ObservableValue } from '../utils/observable';
 import { useObservable, useObservableValue, useObservableValuePerFrame } from './use_observable';
+import { withFakeClock } from '../testing/fake_clock';
 
 class Gauge extends Observable {
   reading = 'cold';
@@ -94,12 +95,7 @@ describe('useObservable', () => {
 });
 
 describe('useObservableValuePerFrame', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  withFakeClock();
 
   it('draws at most once per frame, with the newest value', () => {
     const rpm = new ObservableValue(0);

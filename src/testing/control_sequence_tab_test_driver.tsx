@@ -11,11 +11,11 @@ import { NodeFilesHost } from '../platform/node_files_host';
 import { Observable } from '../utils/observable';
 import { SequenceStorage } from '../utils/sequence_storage';
 import { TransientNoticeProvider, TransientNotices } from '../widgets/transient_notice';
-import { ControlSequenceTab } from './control_sequence_tab';
-import type { SequenceEditorLink } from './control_sequence_tab_state';
+import { ControlSequenceTab } from '../screens/control_sequence_tab';
+import type { SequenceEditorLink } from '../screens/control_sequence_tab_state';
 
 /**
- * Drives the brake-program editor in the driver's words. Tests call `vi.useFakeTimers()` first: the
+ * Drives the brake-program editor in the driver's words. Tests call `withFakeClock()` first: the
  * simulated car's time is fake, while the slot file is real, on a temporary directory.
  */
 

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { expect, vi } from 'vitest';
 import { SimulatedCentral, type SimulationOptions } from '../sim/simulated_central';
-import { HomeScreen, HomeScreenView } from './home_screen';
-import { HomeScreenState } from './home_screen_state';
+import { HomeScreen, HomeScreenView } from '../screens/home_screen';
+import { HomeScreenState } from '../screens/home_screen_state';
 
 /**
  * Drives the home screen against the simulated car in the words of a driver. Tests call
- * `vi.useFakeTimers()` first: every wait here is simulated time.
+ * `withFakeClock()` first: every wait here is simulated time.
  */
 
 /** Lets `ms` of simulated time pass, with React's updates applied. */

@@ -10,10 +10,10 @@ import type {
   Subscription,
 } from '../platform/ble_central';
 import { SimulatedCentral, type SimulationOptions } from '../sim/simulated_central';
-import { setDebugLogSink } from '../utils/debug_log';
-import { BlePhase } from './ble_connection_state';
-import { BleController, type BleDevice } from './ble_controller';
-import { DutySpec } from './characteristic_spec';
+import { BlePhase } from '../bluetooth/ble_connection_state';
+import { BleController, type BleDevice } from '../bluetooth/ble_controller';
+import { DutySpec } from '../bluetooth/characteristic_spec';
+import { CapturedLog } from './captured_log';
 
 /**
  * Test helpers that let the link controller's tests read like a drive: a simulated car, the
@@ -146,7 +146,9 @@ export class LinkDrive {
   readonly world: SimulatedCentral;
   readonly central: RecordingCentral;
   readonly controller: BleController;
-  readonly log: string[] = [];
+  readonly #log = new CapturedLog();
+  /** The debug lines written since the drive began. */
+  readonly log: string[] = this.#log.lines;
   pickerRequests = 0;
   /** How often the controller notified its listeners. */
   notifications = 0;
@@ -154,7 +156,6 @@ export class LinkDrive {
   constructor(options?: SimulationOptions) {
     this.world = new SimulatedCentral(options);
     this.central = new RecordingCentral(this.world);
-    setDebugLogSink((line) => this.log.push(line));
     this.controller = new BleController(this.central);
     this.controller.onRequestPicker = () => (this.pickerRequests += 1);
     this.controller.addListener(() => (this.notifications += 1));
@@ -239,6 +240,6 @@ export class LinkDrive {
 
   end(): void {
     this.controller.dispose();
-    setDebugLogSink(null);
+    this.#log.restore();
   }
 }

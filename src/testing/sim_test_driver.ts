@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { serviceUuid } from '../bluetooth/characteristic_spec';
 import type { GattCharacteristic } from '../platform/ble_central';
-import { SimulatedCentral, type SimulationOptions } from './simulated_central';
+import { SimulatedCentral, type SimulationOptions } from '../sim/simulated_central';
 
 interface HasUuid {
   readonly uuid: string;
