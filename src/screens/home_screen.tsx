@@ -7,6 +7,7 @@ import {
 } from 'react';
 import { Bluetooth, BluetoothOff, Info, RefreshCw, Smartphone } from 'lucide-react';
 import type { BleCentral } from '../platform/ble_central';
+import { openExternalUrl } from '../platform/url_opener';
 import { ObservableValue } from '../utils/observable';
 import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
@@ -133,7 +134,7 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
           className="icon-button"
           aria-label="关于本应用"
           data-tooltip="关于本应用"
-          onClick={() => void FilingInfoDialog.show(state.dialogs)}
+          onClick={() => void FilingInfoDialog.show(state.dialogs, openExternalUrl)}
         >
           <Info size={20} aria-hidden />
         </button>

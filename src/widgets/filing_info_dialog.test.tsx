@@ -5,15 +5,14 @@ import { setDebugLogSink } from '../utils/debug_log';
 import { FilingInfoDialog } from './filing_info_dialog';
 import { DialogHost, DialogOutlet } from './modal_dialog';
 
-const opener = vi.hoisted(() => ({ openExternalUrl: vi.fn<(url: string) => Promise<boolean>>() }));
-vi.mock('../platform/url_opener', () => opener);
+const openUrl = vi.fn<(url: string) => Promise<boolean>>();
 
 let logLines: string[];
 
 beforeEach(() => {
   logLines = [];
   setDebugLogSink((line) => logLines.push(line));
-  opener.openExternalUrl.mockReset().mockResolvedValue(true);
+  openUrl.mockReset().mockResolvedValue(true);
 });
 afterEach(() => {
   cleanup();
@@ -26,7 +25,7 @@ function openAbout() {
   render(<DialogOutlet host={host} />);
   let closed: Promise<void> | undefined;
   act(() => {
-    closed = FilingInfoDialog.show(host);
+    closed = FilingInfoDialog.show(host, openUrl);
   });
   return { dialog: screen.getByRole('dialog', { name: '关于本应用' }), closed: closed! };
 }
@@ -63,14 +62,14 @@ describe('FilingInfoDialog', () => {
     const { dialog } = openAbout();
     fireEvent.click(within(dialog).getByRole('link'));
     await act(async () => {});
-    expect(opener.openExternalUrl).toHaveBeenCalledExactlyOnceWith(lookupSite);
+    expect(openUrl).toHaveBeenCalledExactlyOnceWith(lookupSite);
     expect(screen.getByRole('dialog', { name: '关于本应用' })).toBeInTheDocument();
     expect(logLines).toEqual([]);
   });
 
   it.each([
-    ['answers that it failed', () => opener.openExternalUrl.mockResolvedValue(false)],
-    ['fails itself', () => opener.openExternalUrl.mockRejectedValue(new Error('no browser'))],
+    ['answers that it failed', () => openUrl.mockResolvedValue(false)],
+    ['fails itself', () => openUrl.mockRejectedValue(new Error('no browser'))],
   ])('logs one unprefixed line per tap when the opener %s, and stays open', async (_case, arrange) => {
     arrange();
     const { dialog } = openAbout();

@@ -1,6 +1,5 @@
 import { X } from 'lucide-react';
 import { debugLog } from '../utils/debug_log';
-import { openExternalUrl } from '../platform/url_opener';
 import { ModalDialog, type DialogHost } from './modal_dialog';
 import './filing_info_dialog.css';
 
@@ -22,17 +21,25 @@ function _beianLookupUri(): URL {
   return lookupUri;
 }
 
+/** Opens a web address outside the app and answers whether that worked. */
+export type UrlOpener = (url: string) => Promise<boolean>;
+
 /** The About dialog: the app's identity and its ICP filing number, linked to the filing lookup site. */
 export const FilingInfoDialog = {
-  /** Opens the dialog; completes when it closes (barrier tap, close button or Escape). */
-  async show(host: DialogHost): Promise<void> {
-    await host.present<never>((close) => <_FilingDialogContent onClose={() => close(null)} />);
+  /**
+   * Opens the dialog; completes when it closes (barrier tap, close button or Escape). The filing
+   * number opens the lookup site through `openUrl`.
+   */
+  async show(host: DialogHost, openUrl: UrlOpener): Promise<void> {
+    await host.present<never>((close) => (
+      <_FilingDialogContent openUrl={openUrl} onClose={() => close(null)} />
+    ));
   },
 };
 
 const titleId = 'filing-info-title';
 
-function _FilingDialogContent({ onClose }: { onClose: () => void }) {
+function _FilingDialogContent({ openUrl, onClose }: { openUrl: UrlOpener; onClose: () => void }) {
   return (
     <ModalDialog labelledBy={titleId} dismissOnBarrier onDismiss={onClose} className="filing-dialog">
       {_buildTitleBar(onClose)}
@@ -44,7 +51,7 @@ function _FilingDialogContent({ onClose }: { onClose: () => void }) {
       </dl>
       <hr className="modal-divider filing-divider" />
       <dl className="filing-rows">
-        {_row('ICP 备案', filingNumber(), { highlight: true, linkUri: _beianLookupUri() })}
+        {_row('ICP 备案', filingNumber(), { highlight: true, link: { uri: _beianLookupUri(), openUrl } })}
       </dl>
     </ModalDialog>
   );
@@ -63,22 +70,27 @@ function _buildTitleBar(onClose: () => void) {
   );
 }
 
-function _row(label: string, value: string, options: { highlight?: boolean; linkUri?: URL } = {}) {
+interface RowLink {
+  readonly uri: URL;
+  readonly openUrl: UrlOpener;
+}
+
+function _row(label: string, value: string, options: { highlight?: boolean; link?: RowLink } = {}) {
   const shown = value === '' ? '—' : value;
   const valueClass = options.highlight ? 'filing-value filing-value-highlight' : 'filing-value';
-  const { linkUri } = options;
+  const { link } = options;
   return (
     <div className="filing-row">
       <dt className="filing-label">{label}</dt>
       <dd className={valueClass}>
-        {linkUri ? (
+        {link ? (
           <a
             className="filing-link"
-            href={linkUri.href}
+            href={link.uri.href}
             onClick={(event) => {
               // The lookup site opens in the external browser; the dialog stays where it is.
               event.preventDefault();
-              void _launch(linkUri);
+              void _launch(link);
             }}
           >
             {shown}
@@ -91,9 +103,9 @@ function _row(label: string, value: string, options: { highlight?: boolean; link
   );
 }
 
-async function _launch(uri: URL): Promise<void> {
+async function _launch({ uri, openUrl }: RowLink): Promise<void> {
   try {
-    if (!(await openExternalUrl(uri.href))) debugLog(`Could not launch ${uri.href}`);
+    if (!(await openUrl(uri.href))) debugLog(`Could not launch ${uri.href}`);
   } catch (error) {
     debugLog(`Could not launch ${uri.href}: ${String(error)}`);
   }
