@@ -49,15 +49,97 @@ describe('ObservableValue', () => {
 });
 
 describe('Observable', () => {
-  it('notifies every listener once per explicit notify, tolerating removal during notification', () => {
+  type Name = 'first' | 'second' | 'third';
+
+  /** Three listeners, added in order, that note their calls; a scene is what an action may touch. */
+  interface Scene {
+    readonly model: Observable;
+    readonly listeners: Record<Name, () => void>;
+    readonly removers: Record<Name, () => void>;
+    readonly seen: string[];
+  }
+
+  it.each<[string, Name, (scene: Scene) => void, string[]]>([
+    [
+      'the first removes a later one',
+      'first',
+      (s) => s.removers.third(),
+      ['first', 'second', 'first', 'second'],
+    ],
+    [
+      'the second removes an earlier one',
+      'second',
+      (s) => s.removers.first(),
+      ['first', 'second', 'third', 'second', 'third'],
+    ],
+    [
+      'the second removes an earlier one by identity',
+      'second',
+      (s) => s.model.removeListener(s.listeners.first),
+      ['first', 'second', 'third', 'second', 'third'],
+    ],
+    [
+      'the second removes itself',
+      'second',
+      (s) => s.removers.second(),
+      ['first', 'second', 'third', 'first', 'third'],
+    ],
+    [
+      'the first adds another',
+      'first',
+      (s) => s.model.addListener(() => s.seen.push('added')),
+      ['first', 'second', 'third', 'first', 'second', 'third', 'added'],
+    ],
+    ['the first disposes the model', 'first', (s) => s.model.dispose(), ['first']],
+  ])('notifies as expected when %s during a notification', (_case, actor, action, expected) => {
     const model = new Observable();
-    const second = vi.fn();
-    const first = vi.fn(() => model.removeListener(second));
-    model.addListener(first);
-    model.addListener(second);
+    const seen: string[] = [];
+    let acted = false;
+    const listenerNamed = (name: Name) => () => {
+      seen.push(name);
+      if (name !== actor || acted) return;
+      acted = true;
+      action(scene);
+    };
+    const listeners = {
+      first: listenerNamed('first'),
+      second: listenerNamed('second'),
+      third: listenerNamed('third'),
+    };
+    const removers = {
+      first: model.addListener(listeners.first),
+      second: model.addListener(listeners.second),
+      third: model.addListener(listeners.third),
+    };
+    const scene: Scene = { model, listeners, removers, seen };
+
     model.notifyListeners();
     model.notifyListeners();
-    expect(first).toHaveBeenCalledTimes(2);
-    expect(second).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(expected);
+  });
+
+  it('removes with each remover only the addition it came from, once', () => {
+    const model = new Observable();
+    const listener = vi.fn();
+    const removeFirst = model.addListener(listener);
+    const removeSecond = model.addListener(listener);
+    removeFirst();
+    removeFirst();
+    model.notifyListeners();
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    removeSecond();
+    model.notifyListeners();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('adds nothing once disposed, and its remover is harmless', () => {
+    const model = new Observable();
+    model.dispose();
+    const listener = vi.fn();
+    const remove = model.addListener(listener);
+    model.notifyListeners();
+    remove();
+    expect(listener).not.toHaveBeenCalled();
   });
 });

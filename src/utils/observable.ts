@@ -1,4 +1,8 @@
+import { ListenerList } from './listener_list';
+
 export type Listener = () => void;
+
+const nothingToRemove = (): void => {};
 
 /** A value type that defines its own equality (for example `AdcSnapshot`). */
 interface ValueEquatable {
@@ -20,22 +24,22 @@ function valuesEqual<T>(a: T, b: T): boolean {
 
 /** Observable as a whole: owners notify their listeners explicitly after the changes they name. */
 export class Observable {
-  #listeners: Listener[] = [];
+  readonly #listeners = new ListenerList();
   #disposed = false;
 
-  addListener(listener: Listener): void {
-    if (this.#disposed) return;
-    this.#listeners.push(listener);
+  /** Adds `listener` and returns its remover; once disposed, adds nothing. */
+  addListener(listener: Listener): () => void {
+    if (this.#disposed) return nothingToRemove;
+    return this.#listeners.add(listener);
   }
 
+  /** Removes the earliest addition of `listener` still listening; the remover is the surer way. */
   removeListener(listener: Listener): void {
-    const index = this.#listeners.indexOf(listener);
-    if (index >= 0) this.#listeners.splice(index, 1);
+    this.#listeners.remove(listener);
   }
 
   notifyListeners(): void {
-    // A listener may remove itself or others while being notified: walk a copy.
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   get isDisposed(): boolean {
@@ -44,7 +48,7 @@ export class Observable {
 
   dispose(): void {
     this.#disposed = true;
-    this.#listeners = [];
+    this.#listeners.clear();
   }
 }
 

@@ -25,10 +25,7 @@ type Holder = number | 'keyboard';
 class BrakeHold {
   readonly #holder = new ObservableValue<Holder | null>(null);
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#holder.addListener(listener);
-    return () => this.#holder.removeListener(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#holder.addListener(listener);
 
   readonly isHeld = (): boolean => this.#holder.value !== null;
 

@@ -27,10 +27,7 @@ class NotificationCounter implements Source<number> {
     });
   }
 
-  readonly subscribe: Subscribe = (onChange) => {
-    this.observable.addListener(onChange);
-    return () => this.observable.removeListener(onChange);
-  };
+  readonly subscribe: Subscribe = (onChange) => this.observable.addListener(onChange);
 
   readonly getSnapshot = (): number => this.#count;
 }
@@ -84,15 +81,11 @@ class ValueSource<T> implements Source<T> {
   ) {}
 
   readonly subscribe: Subscribe = (onChange) => {
-    if (!this.perFrame) {
-      this.observable.addListener(onChange);
-      return () => this.observable.removeListener(onChange);
-    }
+    if (!this.perFrame) return this.observable.addListener(onChange);
     // Telemetry can change hundreds of times a second: draw at most once a frame, with the newest value.
-    const onValue = () => nextFrame.request(onChange);
-    this.observable.addListener(onValue);
+    const stopListening = this.observable.addListener(() => nextFrame.request(onChange));
     return () => {
-      this.observable.removeListener(onValue);
+      stopListening();
       nextFrame.cancel(onChange);
     };
   };
