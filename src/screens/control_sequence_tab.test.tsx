@@ -123,12 +123,14 @@ describe('editing steps', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(16);
   });
 
-  it('admits digits only and totals every duration', () => {
+  it('takes digits only, refusing anything else whole with a notice, and totals every duration', () => {
     renderSequenceTab(carAndController().controller);
     addBrakeSteps('500', '1000', '');
     expect(totalLabel()).toBe('总时长 1.50 s · 3 步');
     typeDuration(3, '2a5');
-    expect(readSteps()[2]).toEqual(['刹车', null, '25']);
+    expect(readSteps()[2]).toEqual(['刹车', null, '']);
+    expect(notice()).toBe('未填入：只能输入数字');
+    typeDuration(3, '２５');
     expect(totalLabel()).toBe('总时长 1.52 s · 3 步');
     typeDuration(1, '9000');
     expect(totalLabel()).toBe('总时长 5.12 s · 3 步');

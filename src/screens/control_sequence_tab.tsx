@@ -220,6 +220,7 @@ function _buildStepRow(editor: ControlSequenceTabState, draft: StepDraft, index:
           <CompactNumberField
             value={draft.percentText}
             onChange={(text) => editor.setPercentText(index, text)}
+            onRefused={(reason) => editor.onEntryRefused(reason)}
             width={60}
             suffix="%"
             allowDecimal={false}
@@ -238,6 +239,7 @@ function _buildStepRow(editor: ControlSequenceTabState, draft: StepDraft, index:
         <CompactNumberField
           value={draft.durationText}
           onChange={(text) => editor.setDurationText(index, text)}
+          onRefused={(reason) => editor.onEntryRefused(reason)}
           width={75}
           suffix="ms"
           allowDecimal={false}

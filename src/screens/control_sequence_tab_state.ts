@@ -105,6 +105,11 @@ export class ControlSequenceTabState extends Observable {
     this.#editDraft(index, (draft) => draft.withDurationText(text));
   }
 
+  /** A field refused a paste or an entry whole: say why. */
+  onEntryRefused(reason: string): void {
+    this.#showSnack(reason);
+  }
+
   // ---- Slots -----------------------------------------------------------------------------------
 
   /** Saves the drafts' program as it is: an empty or over-long program is saved too. */

@@ -42,6 +42,15 @@ function typeInto(name: '阈值:' | '车轮直径:', text: string): void {
   fireEvent.change(field(name), { target: { value: text } });
 }
 
+/** Pastes `text` over the whole field, as a long press and "粘贴" would after selecting it. */
+function pasteInto(name: '阈值:' | '车轮直径:', text: string): void {
+  const input = field(name);
+  input.setSelectionRange(0, input.value.length);
+  const clipboardData = new DataTransfer();
+  clipboardData.setData('text/plain', text);
+  fireEvent.paste(input, { clipboardData });
+}
+
 function press(name: string): void {
   fireEvent.click(button(name));
 }
@@ -195,18 +204,40 @@ describe('the hall threshold', () => {
     expect(car.hallThreshold).toBe(500);
   });
 
-  it.each([
-    ['an empty field', ''],
-    ['a number too large to read exactly', '9007199254740993'],
-  ])('sends nothing and says nothing for %s', async (_case, text) => {
+  it('sends nothing and says nothing for an empty field', async () => {
     const { car } = renderHomeScreenState();
     await connectToCar();
     const writesBefore = car.writes.length;
-    typeInto('阈值:', text);
+    typeInto('阈值:', '');
     press('写入');
     await elapse(200);
     expect(linkStatus()).toBe('已连接，准备就绪');
     expect(car.writes.length).toBe(writesBefore);
+  });
+
+  it.each(['4294967296', '9007199254740993', '9'.repeat(1000)])(
+    'refuses %j as too large, whatever its length, and sends nothing',
+    async (text) => {
+      const { car } = renderHomeScreenState();
+      await connectToCar();
+      const writesBefore = car.writes.length;
+      typeInto('阈值:', text);
+      press('写入');
+      await waitForStatus('阈值必须 ≤ 4294967295');
+      expect(car.writes.length).toBe(writesBefore);
+    },
+  );
+
+  it('refuses a paste that is no whole number with a notice, and keeps the text', async () => {
+    const { car } = renderHomeScreenState();
+    await connectToCar();
+    typeInto('阈值:', '77');
+    pasteInto('阈值:', '1.5');
+    expect(field('阈值:')).toHaveValue('77');
+    expect(screen.getByText('未填入：只能输入数字')).toBeInTheDocument();
+    press('写入');
+    await waitForStatus('已下发阈值: 77');
+    expect(car.hallThreshold).toBe(77);
   });
 });
 
@@ -229,25 +260,28 @@ describe('the tire diameter', () => {
     const { state } = renderHomeScreenState();
     await connectToCar();
     await driveAt(50);
-    typeInto('车轮直径:', '.5');
+    typeInto('车轮直径:', '1.5');
     press('应用');
-    expect(state.tireDiameterMm).toBe(0.5);
+    expect(state.tireDiameterMm).toBe(1.5);
     const rpm = Number(readout('转  速').replace('RPM', ''));
-    expect(readout('车  速')).toBe(`${formatSpeed(rpm, 0.5)}m/s`);
+    expect(readout('车  速')).toBe(`${formatSpeed(rpm, 1.5)}m/s`);
   });
 
-  it.each(['0', '0.0', '.', ''])('refuses %j with a notice for 2 s and keeps what it had', async (text) => {
-    const { state } = renderHomeScreenState();
-    typeInto('车轮直径:', text);
-    press('应用');
-    expect(screen.getByText('请输入合法的车轮直径')).toBeInTheDocument();
-    expect(state.tireDiameterMm).toBe(26);
-    expect(field('车轮直径:')).toHaveValue(text);
-    expect(readout('车  速')).toBe('0.00m/s');
+  it.each(['0', '0.0', '.', '', '.5', '1000.1', '18446744073709551616', '9'.repeat(308)])(
+    'refuses %j with a notice for 2 s and keeps what it had',
+    async (text) => {
+      const { state } = renderHomeScreenState();
+      typeInto('车轮直径:', text);
+      press('应用');
+      expect(screen.getByText('请输入合法的车轮直径')).toBeInTheDocument();
+      expect(state.tireDiameterMm).toBe(26);
+      expect(field('车轮直径:')).toHaveValue(text);
+      expect(readout('车  速')).toBe('0.00m/s');
 
-    await elapse(2_000);
-    expect(screen.queryByText('请输入合法的车轮直径')).toBeNull();
-  });
+      await elapse(2_000);
+      expect(screen.queryByText('请输入合法的车轮直径')).toBeNull();
+    },
+  );
 });
 
 describe('the keyboard', () => {

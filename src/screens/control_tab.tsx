@@ -67,7 +67,14 @@ function _buildHallControls(state: HomeScreenState) {
         onPressed={() => void controller.triggerHallRezero()}
       />
       <ControlPanelLabel text="阈值:" />
-      <TextField text={state.thresholdText} label="阈值:" width={80} allowDecimal={false} decimals={1} />
+      <TextField
+        text={state.thresholdText}
+        label="阈值:"
+        width={80}
+        allowDecimal={false}
+        decimals={1}
+        onRefused={state.notices.show}
+      />
       <ControlPanelWriteButton
         label="写入"
         enabled={connected}
@@ -88,6 +95,7 @@ function _buildTireDiameterControls(state: HomeScreenState) {
         suffix="mm"
         allowDecimal
         decimals={1}
+        onRefused={state.notices.show}
       />
       <ControlPanelWriteButton label="应用" enabled onPressed={() => state.applyTireDiameter()} />
     </ControlPanelCard>

@@ -1,61 +1,23 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CompactNumberField, formatDecimalEdit, keepDigitsOnly } from './compact_number_field';
+import { CompactNumberField } from './compact_number_field';
 
 afterEach(cleanup);
-
-describe('formatDecimalEdit', () => {
-  it.each([
-    ['', '1', 1, '1'],
-    ['12', '12.', 1, '12.'],
-    ['12.', '12.3', 1, '12.3'],
-    ['12.3', '12.34', 1, '12.3'],
-    ['12.3', '12.3.', 1, '12.3'],
-    ['', '1a2', 1, ''],
-    ['5', '51a2', 1, '5'],
-    ['', '.', 1, '.'],
-    ['', '.5', 1, '.5'],
-    ['0', '0050', 1, '0050'],
-    ['12.3', '', 1, ''],
-    ['1', '1.25', 2, '1.25'],
-    ['1', '1.', 0, '1.'],
-    ['1', '1.2', 0, '1'],
-    ['1', '-1', 1, '1'],
-    ['1', '1e5', 1, '1'],
-    ['1', ' 1', 1, '1'],
-    ['1', '１2', 1, '1'],
-  ])('%j edited to %j with %s decimals keeps %j', (oldText, newText, decimals, kept) => {
-    expect(formatDecimalEdit(oldText, newText, decimals)).toBe(kept);
-  });
-});
-
-describe('keepDigitsOnly', () => {
-  it.each([
-    ['1a2', '12'],
-    ['0050', '0050'],
-    ['12.5', '125'],
-    ['-3', '3'],
-    [' 4 2 ', '42'],
-    ['１2', '2'],
-    ['abc', ''],
-    ['', ''],
-  ])('%j keeps %j', (text, kept) => {
-    expect(keepDigitsOnly(text)).toBe(kept);
-  });
-});
 
 /** The field with an owner that keeps its text, as a screen does. */
 function renderField({ allowDecimal = true, initial = '', suffix = undefined as string | undefined } = {}) {
   const onDone = vi.fn();
+  const refusals: string[] = [];
   function Owner() {
     const [text, setText] = useState(initial);
     return (
       <CompactNumberField
         value={text}
         onChange={setText}
+        onRefused={(reason) => refusals.push(reason)}
         width={70}
         suffix={suffix}
         allowDecimal={allowDecimal}
@@ -67,7 +29,7 @@ function renderField({ allowDecimal = true, initial = '', suffix = undefined as 
   }
   render(<Owner />);
   const user = userEvent.setup();
-  return { field: screen.getByRole('textbox', { name: '车轮直径:' }), user, onDone };
+  return { field: screen.getByRole('textbox', { name: '车轮直径:' }), user, onDone, refusals };
 }
 
 describe('CompactNumberField', () => {
@@ -85,7 +47,7 @@ describe('CompactNumberField', () => {
     expect(field.parentElement?.textContent).toBe('');
   });
 
-  it('in a decimal field refuses a second decimal digit, a second point and letters as a whole', async () => {
+  it('in a decimal field refuses a second decimal digit and a second point typed', async () => {
     const { field, user } = renderField();
     await user.type(field, '12.3');
     expect(field).toHaveValue('12.3');
@@ -93,18 +55,48 @@ describe('CompactNumberField', () => {
     expect(field).toHaveValue('12.3');
     await user.type(field, '.');
     expect(field).toHaveValue('12.3');
-    await user.clear(field);
-    await user.paste('1a2');
-    expect(field).toHaveValue('');
   });
 
-  it('in a whole-number field strips what is not a digit from typing and pasting', async () => {
-    const { field, user } = renderField({ allowDecimal: false });
+  it('in a whole-number field drops what is not a digit from typing, and reads full-width digits', async () => {
+    const { field, user, refusals } = renderField({ allowDecimal: false });
+    await user.type(field, '1.5x２');
+    expect(field).toHaveValue('152');
+    expect(refusals).toEqual([]);
+  });
+
+  it.each([
+    [false, '7', '-5', '7', '未填入：只能输入数字'],
+    [false, '7', '12\n34', '7', '未填入：只能输入数字'],
+    [false, '7', '３', '73', null],
+    [true, '26.0', '1e3', '26.0', '未填入：只能输入数字和小数点'],
+    [true, '', '２６．５\n', '26.5', null],
+  ])(
+    'decimal %s: after %j, pasting %j leaves %j, refused with %j',
+    async (allowDecimal, initial, pasted, shown, refusal) => {
+      const { field, user, refusals } = renderField({ allowDecimal, initial });
+      await user.click(field);
+      await user.paste(pasted);
+      expect(field).toHaveValue(shown);
+      expect(refusals).toEqual(refusal === null ? [] : [refusal]);
+    },
+  );
+
+  it('pastes over the selection and leaves the caret after the pasted digits', async () => {
+    const { field, user } = renderField({ allowDecimal: false, initial: '1299' });
     await user.click(field);
-    await user.paste('1a2');
-    expect(field).toHaveValue('12');
-    await user.type(field, '.5x');
-    expect(field).toHaveValue('125');
+    (field as HTMLInputElement).setSelectionRange(1, 3);
+    await user.paste('55');
+    expect(field).toHaveValue('1559');
+    expect((field as HTMLInputElement).selectionStart).toBe(3);
+  });
+
+  it('takes an entry of several characters at once whole, or refuses it whole', () => {
+    const { field, refusals } = renderField({ allowDecimal: false, initial: '5' });
+    fireEvent.change(field, { target: { value: '0x10' } });
+    expect(field).toHaveValue('5');
+    expect(refusals).toEqual(['未填入：只能输入数字']);
+    fireEvent.change(field, { target: { value: '4096' } });
+    expect(field).toHaveValue('4096');
   });
 
   it('can always be emptied', async () => {
