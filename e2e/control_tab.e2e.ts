@@ -8,6 +8,7 @@ import {
   linkStatus,
   openApp,
   phoneLandscape,
+  recordStatusTexts,
   screenshot,
   setSwitch,
   setUpBrowser,
@@ -84,6 +85,14 @@ async function driveAt(page: Page, percent: number): Promise<void> {
   await finger.moveTo(percent);
   await finger.lift();
   await expect.poll(() => rpm(page)).toBeGreaterThan(percent * 70);
+}
+
+/** Selects all of the field and pastes `text` over it from the clipboard, as a long press and "粘贴" do. */
+async function pasteInto(page: Page, target: Locator, text: string): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+  await target.selectText();
+  await page.keyboard.press('ControlOrMeta+V');
 }
 
 /** Every part of the console lies inside the window, and the page does not scroll. */
@@ -215,6 +224,27 @@ describe('the live control tab', () => {
 
     await consoleButton(page, '调零').click();
     await waitForStatus(page, '已触发霍尔调零');
+  });
+
+  it('refuses a pasted "1.5" in "阈值:" whole and sends nothing; full-width digits paste as digits', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await connectToCar(page);
+    await expect.poll(() => field(page, '阈值:').inputValue()).toBe('500');
+    await field(page, '阈值:').clear();
+    const statusTexts = await recordStatusTexts(page);
+
+    await pasteInto(page, field(page, '阈值:'), '1.5');
+    await waitForNotice(page, '未填入：只能输入数字');
+    expect(await field(page, '阈值:').inputValue()).toBe('');
+    await consoleButton(page, '写入').click();
+    await page.waitForTimeout(500);
+    expect(await statusTexts()).toEqual(['已连接，准备就绪']);
+
+    await pasteInto(page, field(page, '阈值:'), '１２０');
+    expect(await field(page, '阈值:').inputValue()).toBe('120');
+    await consoleButton(page, '写入').click();
+    await waitForStatus(page, '已下发阈值: 120');
   });
 
   it('applies a tire diameter to the speed at once, and refuses one that is not above 0', async () => {
