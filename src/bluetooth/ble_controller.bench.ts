@@ -13,7 +13,7 @@ setDebugLogSink(() => {});
 
 const world = new SimulatedCentral({ rpmNotifyIntervalMs: 1 });
 const controller = new BleController(world);
-const lapTimer = new LapTimerController(controller.lapIntervalMs, controller.rpm);
+const lapTimer = new LapTimerController(controller, controller.rpm);
 let rpmChanges = 0;
 controller.rpm.addListener(() => rpmChanges++);
 

@@ -23,15 +23,18 @@ import {
   type Encoder,
   HallRezeroSpec,
   HallThresholdSpec,
+  LapIntervalSpec,
   notifyingUuids,
   serviceUuid,
   SwitchSpec,
 } from './characteristic_spec';
+import { LapNotifications } from './lap_notifications';
 import { applyRead, type CarStateSink } from './read_effects';
 import { SingleFlightWriter } from './single_flight_writer';
 import { ThrottleWriter } from './throttle_writer';
 import { delay, firstMatchingEvent, settleWithin } from './waits';
 import { errorText } from '../utils/error_text';
+import type { Bytes } from '../utils/protocol';
 
 const carName = 'DER-Izadoziriv';
 const settleDelayMs = 300;
@@ -98,6 +101,9 @@ export class BleController extends Observable {
   #device: DeviceHandle | undefined;
   readonly #characteristics = new Map<string, GattCharacteristic>();
   readonly #notifySubs = new Map<string, Subscription>();
+  /** The lap notifications of the live subscription; reads of the lap interval report to it. */
+  #lapNotifications: LapNotifications | undefined;
+  readonly #lapListeners = new Set<(lapMs: number) => void>();
   #scanSub: Subscription | undefined;
   #connSub: Subscription | undefined;
   readonly #dutyThrottle = new ThrottleWriter<number>(dutyIntervalMs);
@@ -142,6 +148,17 @@ export class BleController extends Observable {
   }
   get isBusy(): boolean {
     return this.#phase !== BlePhase.idle && this.#phase !== BlePhase.ready;
+  }
+
+  /**
+   * Calls `listener` with the time of every lap the car notifies, equal times included; the values
+   * read from the car and the value replayed when notifications start are no laps. `lapIntervalMs`
+   * holds the latest value for the views. Returns the remover.
+   */
+  onLap(listener: (lapMs: number) => void): () => void {
+    const entry = (lapMs: number) => listener(lapMs);
+    if (!this.#isDisposed) this.#lapListeners.add(entry);
+    return () => void this.#lapListeners.delete(entry);
   }
 
   // ---- Scanning -------------------------------------------------------------------------------
@@ -330,13 +347,19 @@ export class BleController extends Observable {
       if (!entry.readable) continue;
       const handle = this.#characteristics.get(entry.uuid);
       if (handle === undefined) continue;
+      // A read of the lap interval may come back as a value event too: that one is no lap.
+      const laps = entry === LapIntervalSpec ? this.#lapNotifications : undefined;
+      laps?.readStarted();
+      let answer: Uint8Array | undefined;
       try {
-        const payload = await this.#central.read(handle);
+        answer = await this.#central.read(handle);
         if (this.#isDisposed) return;
-        applyRead(entry, payload, this.#carState);
+        applyRead(entry, answer, this.#carState);
       } catch (error) {
         if (this.#isDisposed) return;
         debugLog(`[BLE] read ${entry.name} error: ${errorText(error)}`);
+      } finally {
+        laps?.readEnded(answer);
       }
     }
     this.notifyListeners();
@@ -350,12 +373,24 @@ export class BleController extends Observable {
     // A subscription made for a link torn down meanwhile would outlive it.
     if (this.#stale(session, BlePhase.discovering)) return;
     this.#notifySubs.get(entry.uuid)?.cancel();
+    const laps = entry === LapIntervalSpec ? new LapNotifications(this.#emitLap) : undefined;
+    if (laps !== undefined) this.#lapNotifications = laps;
     // The first value is the one the read pass already applied; applying it again is harmless.
     this.#notifySubs.set(
       entry.uuid,
-      this.#central.onValue(handle, (payload) => applyRead(entry, payload, this.#carState)),
+      this.#central.onValue(handle, (payload) => {
+        applyRead(entry, payload, this.#carState);
+        laps?.value(payload);
+      }),
     );
   }
+
+  readonly #emitLap = (payload: Bytes): void => {
+    if (payload.length < LapIntervalSpec.minPayloadLength) return;
+    const lapMs = LapIntervalSpec.decode(payload);
+    // A listener removed by another one during this lap is not called.
+    for (const listener of [...this.#lapListeners]) if (this.#lapListeners.has(listener)) listener(lapMs);
+  };
 
   readonly #carState: CarStateSink = {
     setDuty: (percent) => this.#setDuty(percent),
@@ -539,6 +574,7 @@ export class BleController extends Observable {
     this.#connSub = undefined;
     for (const subscription of this.#notifySubs.values()) subscription.cancel();
     this.#notifySubs.clear();
+    this.#lapNotifications = undefined;
     this.#characteristics.clear();
   }
 
@@ -578,6 +614,7 @@ export class BleController extends Observable {
     for (const value of [this.rpm, this.duty, this.adc, this.lapIntervalMs, this.discoveredDevices]) {
       value.dispose();
     }
+    this.#lapListeners.clear();
     super.dispose();
   }
 

@@ -4,23 +4,29 @@ import { LapRecord } from './lap_record';
 /** The history keeps the newest laps only; it also bounds the work of every statistics getter. */
 export const lapHistoryCapacity = 100;
 
+/** Where laps come from: the link controller calls `listener` with each lap the car notifies. */
+export interface LapEvents {
+  /** Returns the remover. */
+  onLap(listener: (lapMs: number) => void): () => void;
+}
+
 /**
- * Turns the car's lap intervals into a numbered history with the highest RPM of each lap.
- * Notifies its listeners after a lap is recorded and after `clear`.
+ * Turns the car's lap notifications into a numbered history with the highest RPM of each lap; every
+ * notification is a lap, also one of the same time as the lap before. Notifies its listeners after a
+ * lap is recorded and after `clear`.
  */
 export class LapTimerController extends Observable {
-  readonly #lapIntervalMs: ObservableValue<number>;
+  readonly #removeLapListener: () => void;
   readonly #rpm: ObservableValue<number>;
   /** Newest record first. */
   #history: LapRecord[] = [];
   #lapCounter = 0;
   #currentLapMaxRpm = 0;
 
-  constructor(lapIntervalMs: ObservableValue<number>, rpm: ObservableValue<number>) {
+  constructor(laps: LapEvents, rpm: ObservableValue<number>) {
     super();
-    this.#lapIntervalMs = lapIntervalMs;
     this.#rpm = rpm;
-    lapIntervalMs.addListener(this.#onNewInterval);
+    this.#removeLapListener = laps.onLap(this.#onLap);
     rpm.addListener(this.#onRpmUpdate);
   }
 
@@ -70,9 +76,9 @@ export class LapTimerController extends Observable {
     this.notifyListeners();
   }
 
-  /** Stops listening to the link's values, then drops this controller's own listeners. */
+  /** Stops listening to the link's laps and values, then drops this controller's own listeners. */
   override dispose(): void {
-    this.#lapIntervalMs.removeListener(this.#onNewInterval);
+    this.#removeLapListener();
     this.#rpm.removeListener(this.#onRpmUpdate);
     super.dispose();
   }
@@ -91,10 +97,8 @@ export class LapTimerController extends Observable {
     if (rpm > this.#currentLapMaxRpm) this.#currentLapMaxRpm = rpm;
   };
 
-  readonly #onNewInterval = (): void => {
-    const lapMs = this.#lapIntervalMs.value;
-    // The link stores 0 when it resets its telemetry; that is no lap. Anything else not above 0
-    // cannot be a lap time either.
+  readonly #onLap = (lapMs: number): void => {
+    // A car that has timed no lap yet may report 0; nothing not above 0 is a lap time.
     if (!(lapMs > 0)) return;
     this.#lapCounter += 1;
     this.#history.unshift(new LapRecord(this.#lapCounter, lapMs, this.#currentLapMaxRpm, new Date()));

@@ -62,10 +62,7 @@ export class HomeScreenState extends Observable {
   /** Once, before the first draw. */
   setUp(): void {
     this.#tabController = new ObservableValue<HomeTab>(HomeTab.control);
-    this.#lapTimerController = new LapTimerController(
-      this.bleController.lapIntervalMs,
-      this.bleController.rpm,
-    );
+    this.#lapTimerController = new LapTimerController(this.bleController, this.bleController.rpm);
     this.#wasConnected = this.bleController.isConnected;
     this.bleController.onRequestPicker = this.#openPicker;
     this.bleController.addListener(this.#onBleUpdate);

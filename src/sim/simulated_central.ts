@@ -71,8 +71,8 @@ function never(): Promise<never> {
  * Behaviour worth knowing:
  * - `onAdapterState`, `onConnectionState` and `onValue` deliver the current state (or last value)
  *   synchronously, before they return.
- * - Value events carry read results as well as notifications; the last value is forgotten when the
- *   link goes down.
+ * - Value events carry read results as well as notifications, as on Web Bluetooth, until a test
+ *   says otherwise; the last value is forgotten when the link goes down.
  * - Requests of one link (discovery, reads, writes, subscriptions) are served one at a time in order;
  *   a delayed acknowledgement holds up the ones behind it. The link going down fails them all.
  * - A write without response that the car cannot take is dropped silently, as on the air.
@@ -102,6 +102,7 @@ export class SimulatedCentral implements BleCentral {
   #stopScanHangs = false;
   #discoveryFailure: string | undefined;
   readonly #faults = new GattFaults();
+  #readsEchoed = true;
 
   readonly #lastValues = new Map<string, Uint8Array>();
   readonly #valueListeners = new Map<string, ListenerSet<Uint8Array>>();
@@ -189,7 +190,8 @@ export class SimulatedCentral implements BleCentral {
       if (failure !== undefined) throw new Error(failure);
       return this.#firmware.read(uuid);
     });
-    this.#receive(uuid, value);
+    if (this.#readsEchoed) this.#receive(uuid, value);
+    else this.#lastValues.set(uuid, value);
     return value.slice();
   }
 
@@ -325,6 +327,14 @@ export class SimulatedCentral implements BleCentral {
   /** Ends the read, notify, write and acknowledgement faults above. */
   clearFaults(): void {
     this.#faults.clear();
+  }
+
+  /**
+   * Whether a read's answer also arrives as a value event, just before the read resolves (Web
+   * Bluetooth does this; the phone's own stacks do not). It does by default.
+   */
+  echoReads(echoed: boolean): void {
+    this.#readsEchoed = echoed;
   }
 
   // ---- Raw values from the car.

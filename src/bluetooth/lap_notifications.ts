@@ -1,0 +1,57 @@
+import type { Bytes } from '../utils/protocol';
+
+/**
+ * Tells the car's lap notifications apart from the other value events of the lap-interval
+ * characteristic. The first event of a subscription replays the last value the client knows, and on
+ * some platforms (Web Bluetooth among them) every read of the characteristic also comes back as a
+ * value event: neither is a lap. Equal values are laps all the same: a car at a steady pace laps in
+ * the same time again and again.
+ *
+ * While a read is outstanding, value events wait; when the read answers, the last waiting event that
+ * carries the answer's bytes is taken for its echo (a platform fires the echo just before the read
+ * resolves), and the others are laps, in their order.
+ */
+export class LapNotifications {
+  readonly #onLap: (payload: Bytes) => void;
+  #replaySeen = false;
+  #readsOutstanding = 0;
+  #waiting: Bytes[] = [];
+
+  constructor(onLap: (payload: Bytes) => void) {
+    this.#onLap = onLap;
+  }
+
+  /** One value event of the subscription, in the order of arrival. */
+  value(payload: Bytes): void {
+    if (!this.#replaySeen) {
+      this.#replaySeen = true;
+      return;
+    }
+    if (this.#readsOutstanding > 0) this.#waiting.push(payload);
+    else this.#onLap(payload);
+  }
+
+  /** The app starts a read of the characteristic. */
+  readStarted(): void {
+    this.#readsOutstanding += 1;
+  }
+
+  /** The read ended: with its answer, or `undefined` when it failed (and so has no echo). */
+  readEnded(answer: Bytes | undefined): void {
+    this.#readsOutstanding -= 1;
+    if (answer !== undefined) {
+      const echo = this.#waiting.findLastIndex((payload) => sameBytes(payload, answer));
+      if (echo >= 0) this.#waiting.splice(echo, 1);
+    }
+    if (this.#readsOutstanding > 0) return;
+    const laps = this.#waiting;
+    this.#waiting = [];
+    for (const payload of laps) this.#onLap(payload);
+  }
+}
+
+function sameBytes(a: Bytes, b: Bytes): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
