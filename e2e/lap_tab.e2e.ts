@@ -88,6 +88,12 @@ function oldestExtreme(rows: LapBoard['rows'], better: (a: number, b: number) =>
   return pick?.lap ?? -1;
 }
 
+/** "累计圈数" as the tab shows it. */
+async function lapCount(page: Page): Promise<number> {
+  const cards = (await readBoard(page)).cards;
+  return Number(cards.find(([label]) => label === '累计圈数')?.[1]);
+}
+
 const sizes: [string, Viewport][] = [
   ['phone', phoneLandscape],
   ['desktop', desktop],
@@ -139,4 +145,31 @@ describe('the lap record tab', () => {
       expect(await lapPage(page).getByRole('button', { name: '清零' }).isDisabled()).toBe(true);
     },
   );
+});
+
+describe('laps at a steady pace', () => {
+  it('counts every lap of equal time, and a reconnection adds none', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await connectToCar(page);
+    await setSwitch(page, '马达开关', true);
+    await dragThrottleTo(page, 100);
+    await openTab(page, '数据记录');
+    // Up to speed, the demo car laps in the same time again and again.
+    await expect.poll(() => lapCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    const steadyFrom = await lapCount(page);
+    const steadyAt = Date.now();
+    await expect.poll(() => lapCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(steadyFrom + 8);
+    const msPerLap = (Date.now() - steadyAt) / ((await lapCount(page)) - steadyFrom);
+    expect(msPerLap).toBeLessThan(1600);
+    const { rows } = await readBoard(page);
+    expect(new Set(rows.slice(0, 5).map((row) => row.text)).size).toBe(1);
+
+    await page.getByRole('banner').getByRole('button', { name: '断开' }).click();
+    await page.getByRole('banner').getByRole('button', { name: '扫描' }).waitFor();
+    const before = await readBoard(page);
+    await connectToCar(page);
+    await page.waitForTimeout(1500);
+    expect(await readBoard(page)).toEqual(before);
+  });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdcSnapshot } from '../utils/adc_snapshot';
+import { BleProtocol } from '../utils/protocol';
 import { BlePhase } from './ble_connection_state';
 import { BleController } from './ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from './brake_sequence';
@@ -328,6 +329,59 @@ describe('notifications', () => {
     drive.world.sendNotification(AdcSpec.uuid, sample);
     await drive.wait(0);
     expect(controller.adc.value).toEqual(new AdcSnapshot(-1, 5, 0.5, 1.0));
+  });
+});
+
+describe('laps', () => {
+  const lapOf = (ms: number) => [...BleProtocol.encodeUint32(ms)];
+
+  function recordLaps(): number[] {
+    const laps: number[] = [];
+    controller.onLap((ms) => laps.push(ms));
+    return laps;
+  }
+
+  it('takes every lap notification for a lap, fifteen equal ones in a row included', async () => {
+    await drive.connectToCar();
+    const laps = recordLaps();
+    for (let lap = 0; lap < 15; lap++) drive.world.sendNotification(LapIntervalSpec.uuid, lapOf(1159));
+    drive.world.sendNotification(LapIntervalSpec.uuid, [0x87, 0x04, 0x00]);
+    expect(laps).toEqual(Array.from({ length: 15 }, () => 1159));
+    expect(controller.lapIntervalMs.value).toBe(1159);
+  });
+
+  it('counts no lap for the read pass of a reconnection or the value replayed when notifications start', async () => {
+    await drive.connectToCar();
+    const laps = recordLaps();
+    await drive.complete(controller.toggleSwitch(true));
+    await drive.dragThrottleTo(100);
+    await drive.until(() => laps.length >= 2);
+    controller.disconnect();
+    await drive.untilIdle();
+    const lapsBefore = [...laps];
+
+    await drive.connectToCar();
+    await drive.wait(500);
+    // The read pass and the replay brought the car's last lap to the readout, and no lap more.
+    expect(controller.lapIntervalMs.value).toBeGreaterThan(0);
+    expect(laps).toEqual(lapsBefore);
+  });
+
+  it.each([
+    ['echoes reads as value events', true],
+    ['does not echo reads', false],
+  ])('"读取" counts no lap on a platform that %s, but a lap notified during it', async (_case, echoed) => {
+    drive.world.echoReads(echoed);
+    await drive.connectToCar();
+    const laps = recordLaps();
+    drive.central.whenCalled(
+      'read',
+      () => drive.world.sendNotification(LapIntervalSpec.uuid, lapOf(2222)),
+      LapIntervalSpec.uuid,
+    );
+    await drive.complete(controller.readAllValues());
+    await drive.complete(controller.readAllValues());
+    expect(laps).toEqual([2222]);
   });
 });
 

@@ -1,24 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ObservableValue } from '../utils/observable';
 import { LapTimerController } from './lap_timer_controller';
 import { withFakeClock } from '../testing/fake_clock';
+import { LapFeed } from '../testing/lap_feed';
 
-/** The two values the link controller publishes, and the lap timer built on them. */
+/** The car's laps and RPM as the link controller hands them out, and the lap timer built on them. */
 function lapTimerOnTheCar() {
-  const lapIntervalMs = new ObservableValue(0);
-  const rpm = new ObservableValue(0);
-  const timer = new LapTimerController(lapIntervalMs, rpm);
+  const car = new LapFeed();
+  const timer = new LapTimerController(car, car.rpm);
   return {
-    lapIntervalMs,
-    rpm,
     timer,
-    /** The car reports each interval in turn; the same value twice in a row is one change. */
-    carReports(...intervals: number[]) {
-      for (const ms of intervals) lapIntervalMs.value = ms;
-    },
-    motorRuns(...rpms: number[]) {
-      for (const value of rpms) rpm.value = value;
-    },
+    feed: car,
+    carReports: (...intervals: number[]) => car.carReports(...intervals),
+    motorRuns: (...rpms: number[]) => car.motorRuns(...rpms),
   };
 }
 
@@ -90,16 +83,17 @@ describe('LapTimerController statistics', () => {
       average: undefined,
     },
     {
-      name: 'the same interval twice in a row is one lap, again after another value it is a new one',
+      name: 'the same time twice in a row is two laps',
       intervals: [12000, 12000, 11000, 12000],
       held: [
-        [3, 12000],
-        [2, 11000],
+        [4, 12000],
+        [3, 11000],
+        [2, 12000],
         [1, 12000],
       ],
-      best: 2,
+      best: 3,
       excluded: 1,
-      average: 11500,
+      average: 35000 / 3,
     },
     {
       name: 'an average at full precision',
@@ -180,8 +174,7 @@ describe('LapTimerController laps and RPM', () => {
     const car = lapTimerOnTheCar();
     car.carReports(12000);
     car.motorRuns(6100);
-    // Disconnect: the link resets its telemetry to 0.
-    car.carReports(0);
+    // Disconnect: the link resets its RPM to 0.
     car.motorRuns(0);
     // Reconnected.
     car.motorRuns(2000);
@@ -216,16 +209,17 @@ describe('LapTimerController laps and RPM', () => {
     expect(listener).toHaveBeenCalledTimes(3);
   });
 
-  it('after dispose ignores the link and notifies nobody, while the link values keep their other listeners', () => {
+  it('after dispose ignores the link and notifies nobody, while the RPM keeps its other listeners', () => {
     const car = lapTimerOnTheCar();
     const timerListener = vi.fn();
     const readoutListener = vi.fn();
     car.timer.addListener(timerListener);
-    car.lapIntervalMs.addListener(readoutListener);
+    car.feed.rpm.addListener(readoutListener);
     car.timer.dispose();
     car.motorRuns(5000);
     car.carReports(12000);
     expect(car.timer.lapCounter).toBe(0);
+    expect(car.feed.listenerCount).toBe(0);
     expect(timerListener).not.toHaveBeenCalled();
     expect(readoutListener).toHaveBeenCalledTimes(1);
   });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
-import { ObservableValue } from '../utils/observable';
+import { LapFeed } from '../testing/lap_feed';
 import { LapRecordTab } from './lap_record_tab';
 import { withFakeClock } from '../testing/fake_clock';
 
@@ -20,28 +20,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The lap timer on the two values the link publishes, and the car reporting into them. */
+/** The lap timer on the laps and RPM the link hands out, and the car reporting into them. */
 function lapTimerOnTheCar() {
-  const lapIntervalMs = new ObservableValue(0);
-  const rpm = new ObservableValue(0);
-  const timer = new LapTimerController(lapIntervalMs, rpm);
+  const feed = new LapFeed();
+  const timer = new LapTimerController(feed, feed.rpm);
   return {
     timer,
-    /** Each lap: the motor's RPM during it (if any), then the interval; 0 between equal laps. */
+    /** Each lap: the motor's RPM during it (if any), then the lap's notification. */
     carDrives(...laps: { ms: number; rpm?: number }[]) {
       act(() => {
         for (const lap of laps) {
-          if (lap.rpm !== undefined) rpm.value = lap.rpm;
-          if (lapIntervalMs.value === lap.ms) lapIntervalMs.value = 0;
-          lapIntervalMs.value = lap.ms;
+          if (lap.rpm !== undefined) feed.motorRuns(lap.rpm);
+          feed.carReports(lap.ms);
           vi.advanceTimersByTime(lap.ms);
         }
       });
     },
     motorRuns(value: number) {
-      act(() => {
-        rpm.value = value;
-      });
+      act(() => feed.motorRuns(value));
     },
   };
 }

@@ -23,7 +23,11 @@ import { CapturedLog } from './captured_log';
 /** Passes every call to the simulated car and counts the subscriptions the controller keeps alive. */
 export class RecordingCentral implements BleCentral {
   readonly #inner: BleCentral;
-  readonly #hooks: { readonly method: keyof BleCentral; readonly action: () => void }[] = [];
+  readonly #hooks: {
+    readonly method: keyof BleCentral;
+    readonly uuid: string | undefined;
+    readonly action: () => void;
+  }[] = [];
   readonly liveValueSubs = new Map<string, number>();
   liveConnectionSubs = 0;
   liveScanSubs = 0;
@@ -84,7 +88,7 @@ export class RecordingCentral implements BleCentral {
     return this.#inner.discoverServices(device);
   }
   read(characteristic: GattCharacteristic): Promise<Uint8Array> {
-    this.#record('read');
+    this.#record('read', characteristic.uuid);
     return this.#inner.read(characteristic);
   }
   write(
@@ -110,16 +114,19 @@ export class RecordingCentral implements BleCentral {
   }
 
   /**
-   * Runs `action` once, right after the next call of `method` was made and while it is still
-   * outstanding, as a driver's tap arriving at that moment would.
+   * Runs `action` once, right after the next call of `method` was made (a read of the characteristic
+   * `uuid`, when given) and while it is still outstanding, as a driver's tap arriving at that moment
+   * would.
    */
-  whenCalled(method: keyof BleCentral, action: () => void): void {
-    this.#hooks.push({ method, action });
+  whenCalled(method: keyof BleCentral, action: () => void, uuid?: string): void {
+    this.#hooks.push({ method, uuid, action });
   }
 
-  #record(method: keyof BleCentral): void {
+  #record(method: keyof BleCentral, uuid?: string): void {
     this.calls.push(method);
-    const index = this.#hooks.findIndex((hook) => hook.method === method);
+    const index = this.#hooks.findIndex(
+      (hook) => hook.method === method && (hook.uuid === undefined || hook.uuid === uuid),
+    );
     if (index < 0) return;
     const [hook] = this.#hooks.splice(index, 1);
     queueMicrotask(hook!.action);
