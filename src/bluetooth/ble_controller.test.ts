@@ -160,13 +160,18 @@ describe('failures while scanning and connecting', () => {
 
   it('does not report a failed scan start that the driver has already cancelled', async () => {
     drive.world.failNextScanStart('scan refused');
+    // The stop hangs, so the start fails while the phase still reads scanning: only the stop's new
+    // link-attempt value tells the start's chain that it is stale.
+    drive.world.hangStopScan(true);
     // The picker opens while the client is still starting the scan, and the driver closes it.
     controller.onRequestPicker = () => queueMicrotask(() => void controller.stopScan());
     await drive.complete(controller.startScan());
-    await drive.wait(100);
+    expect(controller.phase).toBe(BlePhase.scanning);
+
+    await drive.wait(5000);
     expect(controller.phase).toBe(BlePhase.idle);
     expect(controller.statusMessage).toBe('已取消扫描');
-    expect(drive.log.some((line) => line.includes('扫描失败'))).toBe(false);
+    expect(drive.phaseLines()).toEqual(['[BLE] -> scanning: 正在扫描...', '[BLE] -> idle: 已取消扫描']);
   });
 
   it('retries a failed attempt with a notice that stays until discovery begins', async () => {
