@@ -4,7 +4,7 @@ import { setDebugLogSink } from '../utils/debug_log';
 import { BlePhase } from './ble_connection_state';
 import { BleController } from './ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from './brake_sequence';
-import { characteristicCatalogue, DutySpec, notifyingUuids } from './characteristic_spec';
+import { carName, characteristicCatalogue, DutySpec, notifyingUuids } from './characteristic_spec';
 import { LinkDrive } from '../testing/link_test_driver';
 
 /**
@@ -14,7 +14,6 @@ import { LinkDrive } from '../testing/link_test_driver';
  */
 
 const uuids = characteristicCatalogue.map((entry) => entry.uuid);
-const carName = 'DER-Izadoziriv';
 
 const validProgram = new BrakeSequence(30, [new BrakeStep(BrakeActionKind.brakePulse, 0, 250)]);
 const invalidProgram = new BrakeSequence(101, []);

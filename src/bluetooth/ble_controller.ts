@@ -17,6 +17,7 @@ import {
   BrakeEnabledSpec,
   BrakeSequenceSpec,
   BrakeSpec,
+  carName,
   type CharacteristicSpec,
   characteristicCatalogue,
   DutySpec,
@@ -36,7 +37,6 @@ import { delay, firstMatchingEvent, settleWithin } from './waits';
 import { errorText } from '../utils/error_text';
 import type { Bytes } from '../utils/protocol';
 
-const carName = 'DER-Izadoziriv';
 const settleDelayMs = 300;
 const connectTimeoutMs = 12_000;
 const maxAttempts = 3;

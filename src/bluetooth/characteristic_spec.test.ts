@@ -7,6 +7,7 @@ import {
   BrakeEnabledSpec,
   BrakeSequenceSpec,
   BrakeSpec,
+  carName,
   characteristicCatalogue,
   DutySpec,
   HallRezeroSpec,
@@ -38,6 +39,7 @@ afterEach(() => setDebugLogSink(null));
 describe('the catalogue', () => {
   it('lists the ten entries in order with their UUIDs, gates and readability', () => {
     expect(serviceUuid).toBe('7a1dfebe-5b2a-11f1-94aa-6b8868b2db4b');
+    expect(carName).toBe('DER-Izadoziriv');
     expect(
       characteristicCatalogue.map((e) => [e.name, e.uuid.slice(0, 8), e.minPayloadLength, e.readable]),
     ).toEqual([

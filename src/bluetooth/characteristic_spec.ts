@@ -11,6 +11,9 @@ import {
 /** The car's one primary GATT service. */
 export const serviceUuid = '7a1dfebe-5b2a-11f1-94aa-6b8868b2db4b';
 
+/** The name the car advertises; the scan lists only devices of exactly this name. */
+export const carName = 'DER-Izadoziriv';
+
 function characteristicUuid(shortId: string): string {
   return `7a1dfe${shortId}-5b2a-11f1-94aa-6b8868b2db4b`;
 }

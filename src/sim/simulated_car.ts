@@ -1,7 +1,7 @@
+import { carName } from '../bluetooth/characteristic_spec';
 import type { DeviceHandle } from '../platform/ble_central';
 import type { CarPeripheral, CarWrite } from './car_peripheral';
 
-export const carName = 'DER-Izadoziriv';
 export const carRemoteId = 'SIM:4WD:01';
 
 /**

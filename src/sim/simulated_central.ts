@@ -1,3 +1,4 @@
+import { carName } from '../bluetooth/characteristic_spec';
 import type {
   AdapterState,
   BleCentral,
@@ -15,10 +16,11 @@ import { GattFaults } from './gatt_faults';
 import { ListenerSet } from './listener_set';
 import { type Advertiser, ScanRadio } from './scan_radio';
 import { SeededRandom } from './seeded_random';
-import { carName, SimulatedCar } from './simulated_car';
+import { SimulatedCar } from './simulated_car';
 import { SimTiming } from './sim_timing';
 
-export { carName, carRemoteId, SimulatedCar } from './simulated_car';
+export { carName } from '../bluetooth/characteristic_spec';
+export { carRemoteId, SimulatedCar } from './simulated_car';
 export { SimTiming } from './sim_timing';
 export type { CarWrite } from './car_peripheral';
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildNumber, version } from '../../package.json';
 import { setDebugLogSink } from '../utils/debug_log';
 import { FilingInfoDialog } from './filing_info_dialog';
 import { DialogHost, DialogOutlet } from './modal_dialog';
@@ -40,11 +41,12 @@ function rows(dialog: HTMLElement): string[][] {
 const lookupSite = 'https://beian.miit.gov.cn/';
 
 describe('FilingInfoDialog', () => {
-  it('shows the app, its version, package and release date, and "—" for an empty filing number', () => {
+  it('shows the app, its version and build, package and release date, and "—" for an empty filing number', () => {
     const { dialog } = openAbout();
+    expect(`${version}+${buildNumber}`).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
     expect(rows(dialog)).toEqual([
       ['应用名称', '溪砾四驱车控制台'],
-      ['版本', '0.6.0+1'],
+      ['版本', `${version}+${buildNumber}`],
       ['包名', 'com.tovik4wd.controller'],
       ['发布日期', '2026-07-29'],
       ['ICP 备案', '—'],
