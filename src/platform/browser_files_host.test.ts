@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
 import { setDebugLogSink } from '../utils/debug_log';
 import { SequenceStorage } from '../utils/sequence_storage';
@@ -7,16 +7,57 @@ import { createBrowserFilesHost, LocalStorageFilesHost } from './browser_files_h
 
 const slotKey = 'zud32_ovaradidez.files:/sequence_slots.json';
 
+let log: string[];
+
+beforeEach(() => {
+  log = [];
+  setDebugLogSink((line) => log.push(line));
+});
+
 afterEach(() => {
   localStorage.clear();
   setDebugLogSink(null);
+  vi.restoreAllMocks();
 });
+
+/** `localStorage` as a browser keeps it: entries up to a limit in characters, beyond which `setItem` throws. */
+class LimitedStorage implements Storage {
+  readonly #entries = new Map<string, string>();
+  readonly #limit: number;
+
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  get length(): number {
+    return this.#entries.size;
+  }
+  key(index: number): string | null {
+    return [...this.#entries.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.#entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    const used = [...this.#entries].reduce((sum, [k, v]) => sum + (k === key ? 0 : k.length + v.length), 0);
+    if (used + key.length + value.length > this.#limit)
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.#entries.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.#entries.delete(key);
+  }
+  clear(): void {
+    this.#entries.clear();
+  }
+}
+
+const brake400 = new BrakeSequence(30, [new BrakeStep(BrakeActionKind.brakePulse, 0, 400)]);
 
 describe('browser files without an Origin Private File System', () => {
   it('falls back to localStorage, where a saved slot survives a reload', async () => {
-    setDebugLogSink(() => undefined);
     SequenceStorage.setHost(createBrowserFilesHost());
-    await SequenceStorage.save(0, new BrakeSequence(30, [new BrakeStep(BrakeActionKind.brakePulse, 0, 400)]));
+    await SequenceStorage.save(0, brake400);
     expect(localStorage.getItem(slotKey)).toBe('{"slot_0":{"baseline":30,"steps":[{"k":1,"d":0,"t":400}]}}');
 
     SequenceStorage.setHost(createBrowserFilesHost());
@@ -27,15 +68,68 @@ describe('browser files without an Origin Private File System', () => {
     ]);
   });
 
-  it('keeps an unreadable slot entry aside before saving over it', async () => {
-    const log: string[] = [];
-    setDebugLogSink((line) => log.push(line));
-    localStorage.setItem(slotKey, '{"slot_0":');
-    SequenceStorage.setHost(new LocalStorageFilesHost(localStorage));
-    await SequenceStorage.save(1, BrakeSequence.defaultSequence);
-    expect(localStorage.getItem(`${slotKey}.corrupt`)).toBe('{"slot_0":');
-    expect(localStorage.getItem(slotKey)).toBe('{"slot_1":{"baseline":20,"steps":[]}}');
-    expect(log).toContain('[SequenceStorage] file written: /sequence_slots.json (1 slots)');
+  it('leaves a large unreadable entry under its key when there is no room to copy it, and saves under a new one', async () => {
+    const storage = new LimitedStorage(5_000_000);
+    const unreadable = `{"slot_0":${'9'.repeat(2_700_000)}`;
+    storage.setItem(slotKey, unreadable);
+    SequenceStorage.setHost(new LocalStorageFilesHost(storage));
+    await SequenceStorage.save(1, brake400);
+    await SequenceStorage.save(2, BrakeSequence.defaultSequence);
+
+    // A reload finds the saved slots, and the unreadable entry kept whole where it was.
+    const reloaded = new LocalStorageFilesHost(storage);
+    SequenceStorage.setHost(reloaded);
+    expect((await SequenceStorage.load(1))?.baseline).toBe(30);
+    expect((await SequenceStorage.load(2))?.baseline).toBe(20);
+    expect(storage.getItem(slotKey)).toBe(unreadable);
+    const names = await reloaded.list('/');
+    expect(names.sort()).toEqual([
+      'sequence_slots.json',
+      expect.stringMatching(/^sequence_slots\.json\.corrupt-/),
+    ]);
+    expect(await reloaded.readText(`/${names[1]}`)).toBe(unreadable);
+    expect(log.filter((line) => line.includes('error'))).toEqual([
+      expect.stringMatching(/^\[SequenceStorage\] read file error: /),
+    ]);
+  });
+
+  it('a save that finds no room even for itself fails, and leaves the unreadable entry where it was', async () => {
+    const unreadable = `{"slot_0":${'9'.repeat(4_999_000)}`;
+    const storage = new LimitedStorage(unreadable.length + slotKey.length + 200);
+    storage.setItem(slotKey, unreadable);
+    const host = new LocalStorageFilesHost(storage);
+    SequenceStorage.setHost(host);
+    await expect(
+      SequenceStorage.save(0, new BrakeSequence(20, Array(16).fill(brake400.steps[0]))),
+    ).rejects.toThrow('The quota has been exceeded.');
+    expect(await host.readText('/sequence_slots.json')).toBe(unreadable);
+    expect(await host.list('/')).toEqual(['sequence_slots.json']);
+  });
+});
+
+describe('LocalStorageFilesHost', () => {
+  it('renames without copying, lists, removes, and a reload finds every file where it was', async () => {
+    const storage = new LimitedStorage(1_000);
+    const host = new LocalStorageFilesHost(storage);
+    await host.writeText('/a', 'A');
+    await host.writeText('/b', 'B');
+    await host.writeText('/logs/old', 'L');
+    await host.rename('/a', '/b');
+    expect(await host.exists('/a')).toBe(false);
+    expect(await host.readText('/b')).toBe('A');
+    await host.writeText('/a', 'A2');
+
+    const reloaded = new LocalStorageFilesHost(storage);
+    expect((await reloaded.list('/')).sort()).toEqual(['a', 'b']);
+    expect(await reloaded.list('/logs')).toEqual(['old']);
+    expect([await reloaded.readText('/a'), await reloaded.readText('/b')]).toEqual(['A2', 'A']);
+
+    await reloaded.remove('/b');
+    await reloaded.remove('/none');
+    expect(await reloaded.readText('/a')).toBe('A2');
+    await reloaded.remove('/a');
+    await reloaded.remove('/logs/old');
+    expect(storage.length).toBe(0);
   });
 
   it('names the root as its files directory and fails to read or rename what is not there', async () => {
@@ -45,5 +139,20 @@ describe('browser files without an Origin Private File System', () => {
     expect(await host.exists('/none')).toBe(false);
     await expect(host.readText('/none')).rejects.toThrow('No such file: /none');
     await expect(host.rename('/none', '/other')).rejects.toThrow('No such file: /none');
+  });
+
+  it("takes turns with the origin's other tabs through Web Locks where the page has them", async () => {
+    const requested: string[] = [];
+    const locks = {
+      request: async (name: string, task: () => Promise<unknown>) => {
+        requested.push(name);
+        return task();
+      },
+    } as unknown as LockManager;
+    vi.spyOn(navigator, 'locks', 'get').mockReturnValue(locks);
+    expect(
+      await new LocalStorageFilesHost(localStorage).lock('/sequence_slots.json', async () => 'done'),
+    ).toBe('done');
+    expect(requested).toEqual(['zud32_ovaradidez.files:/sequence_slots.json']);
   });
 });

@@ -1,4 +1,5 @@
 import { decodeUtf8, type FilesHost } from './files';
+import { withProcessLock } from './process_locks';
 
 /** In a browser the app's files live at the root of its own private storage. */
 const browserFilesDirectory = '/';
@@ -64,8 +65,26 @@ export class OpfsFilesHost implements FilesHost {
     const source = await this.#file(from, false);
     const bytes = await (await source.getFile()).arrayBuffer();
     await writeWhole(await this.#file(to, true), bytes);
-    const { directory, name } = await this.#locate(from, false);
-    await directory.removeEntry(name);
+    await this.remove(from);
+  }
+
+  async list(directory: string): Promise<string[]> {
+    const names: string[] = [];
+    for await (const name of (await this.#directory(directory)).keys()) names.push(name);
+    return names;
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      const { directory, name } = await this.#locate(path, false);
+      await directory.removeEntry(name);
+    } catch (error) {
+      if (!isDomError(error, 'NotFoundError')) throw error;
+    }
+  }
+
+  lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return lockAcrossTabs(name, task);
   }
 
   async #file(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -77,13 +96,29 @@ export class OpfsFilesHost implements FilesHost {
     path: string,
     create: boolean,
   ): Promise<{ directory: FileSystemDirectoryHandle; name: string }> {
-    const segments = path.split('/').filter((segment) => segment !== '');
+    const segments = pathSegments(path);
     const name = segments.pop();
     if (name === undefined) throw new TypeError(`Not a file path: "${path}"`);
-    let directory = await navigator.storage.getDirectory();
-    for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
-    return { directory, name };
+    return { directory: await this.#directory(segments.join('/'), create), name };
   }
+
+  async #directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+    let directory = await navigator.storage.getDirectory();
+    for (const segment of pathSegments(path))
+      directory = await directory.getDirectoryHandle(segment, { create });
+    return directory;
+  }
+}
+
+function pathSegments(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+/** Where the page has Web Locks, its tabs take turns; elsewhere (an origin that is not secure) only its own tasks do. */
+async function lockAcrossTabs<T>(name: string, task: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : (navigator.locks ?? undefined);
+  if (locks === undefined) return withProcessLock(name, task);
+  return await locks.request(lockNamePrefix + name, task);
 }
 
 async function writeWhole(file: FileSystemFileHandle, data: string | ArrayBuffer): Promise<void> {
@@ -97,14 +132,30 @@ async function writeWhole(file: FileSystemFileHandle, data: string | ArrayBuffer
   await stream.close();
 }
 
+/** Web Locks are shared by the whole origin: the prefix keeps the app's names apart from anything else on it. */
+const lockNamePrefix = 'zud32_ovaradidez.files:';
+
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
 
-/** Prefixes every path, so the host's entries stand apart from anything else the origin keeps. */
-const localStorageKeyPrefix = 'zud32_ovaradidez.files:';
+/** An entry's own key is this prefix and its path. */
+const ownKeyPrefix = 'zud32_ovaradidez.files:';
+/** Keys that entries move on to when their own key is taken; never a path's own key. */
+const movedKeyPrefix = 'zud32_ovaradidez.moved:';
+/** The paths whose entry is not under their own key, and the key of each: one JSON object. */
+const pathIndexKey = 'zud32_ovaradidez.files-index';
 
-/** Files as `localStorage` entries, one per path; each `setItem` replaces a whole entry at once. */
+type PathIndex = Record<string, string>;
+
+/**
+ * Files as `localStorage` entries; each `setItem` replaces a whole entry at once.
+ *
+ * A path's entry is under its own key unless the path index names another. Renaming moves no text:
+ * it points the new path at the entry's key and the old path at a fresh one, in one write of the
+ * index. That makes a rename atomic and lets it succeed when the storage is too full to copy the
+ * entry, which is when an unreadable file is most likely to be a large one.
+ */
 export class LocalStorageFilesHost implements FilesHost {
   readonly #storage: Storage;
 
@@ -121,22 +172,92 @@ export class LocalStorageFilesHost implements FilesHost {
   }
 
   async exists(path: string): Promise<boolean> {
-    return this.#storage.getItem(localStorageKeyPrefix + path) !== null;
+    return this.#storage.getItem(this.#keyOf(this.#index(), path)) !== null;
   }
 
   async readText(path: string): Promise<string> {
-    const text = this.#storage.getItem(localStorageKeyPrefix + path);
+    const text = this.#storage.getItem(this.#keyOf(this.#index(), path));
     if (text === null) throw new Error(`No such file: ${path}`);
     return text;
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    this.#storage.setItem(localStorageKeyPrefix + path, text);
+    this.#storage.setItem(this.#keyOf(this.#index(), path), text);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const text = await this.readText(from);
-    this.#storage.setItem(localStorageKeyPrefix + to, text);
-    this.#storage.removeItem(localStorageKeyPrefix + from);
+    const index = this.#index();
+    const fromKey = this.#keyOf(index, from);
+    if (this.#storage.getItem(fromKey) === null) throw new Error(`No such file: ${from}`);
+    const replacedKey = this.#keyOf(index, to);
+    // The old path needs a key of its own again: its entry's key may be its own key, now `to`'s.
+    this.#saveIndex({ ...index, [to]: fromKey, [from]: this.#freshKey(index) });
+    if (replacedKey !== fromKey) this.#storage.removeItem(replacedKey);
   }
+
+  async list(directory: string): Promise<string[]> {
+    const index = this.#index();
+    const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+    const paths = new Set(Object.keys(index));
+    for (let i = 0; i < this.#storage.length; i++) {
+      const key = this.#storage.key(i);
+      if (key?.startsWith(ownKeyPrefix)) paths.add(key.slice(ownKeyPrefix.length));
+    }
+    return [...paths]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .filter((path) => this.#storage.getItem(this.#keyOf(index, path)) !== null)
+      .map((path) => path.slice(prefix.length));
+  }
+
+  async remove(path: string): Promise<void> {
+    const index = this.#index();
+    this.#storage.removeItem(this.#keyOf(index, path));
+    const { [path]: _removed, ...rest } = index;
+    // The path may go back to its own key only if no other path's entry lives there.
+    if (path in index && !Object.values(rest).includes(ownKey(path))) this.#saveIndex(rest);
+  }
+
+  lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return lockAcrossTabs(name, task);
+  }
+
+  #keyOf(index: PathIndex, path: string): string {
+    return index[path] ?? ownKey(path);
+  }
+
+  /** An index that cannot be read names no path: every path then reads its own key, where entries start. */
+  #index(): PathIndex {
+    try {
+      const index: unknown = JSON.parse(this.#storage.getItem(pathIndexKey) ?? '{}');
+      return isPathIndex(index) ? index : {};
+    } catch {
+      return {};
+    }
+  }
+
+  #saveIndex(index: PathIndex): void {
+    if (Object.keys(index).length === 0) this.#storage.removeItem(pathIndexKey);
+    else this.#storage.setItem(pathIndexKey, JSON.stringify(index));
+  }
+
+  #freshKey(index: PathIndex): string {
+    const taken = new Set(Object.values(index));
+    for (let n = Date.now(); ; n++) {
+      const key = movedKeyPrefix + n.toString(36);
+      if (!taken.has(key) && this.#storage.getItem(key) === null) return key;
+    }
+  }
+}
+
+function ownKey(path: string): string {
+  return ownKeyPrefix + path;
+}
+
+function isPathIndex(value: unknown): value is PathIndex {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((key) => typeof key === 'string')
+  );
 }

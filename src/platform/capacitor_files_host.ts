@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FilesHost } from './files';
+import { withProcessLock } from './process_locks';
 
 /** The plugin's error code for a file that does not exist, the same on Android and iOS. */
 const doesNotExistCode = 'OS-PLUG-FILE-0008';
@@ -24,7 +25,7 @@ export class CapacitorFilesHost implements FilesHost {
       await Filesystem.stat(location(path));
       return true;
     } catch (error) {
-      if ((error as { code?: unknown }).code === doesNotExistCode) return false;
+      if (doesNotExist(error)) return false;
       throw error;
     }
   }
@@ -52,6 +53,28 @@ export class CapacitorFilesHost implements FilesHost {
       toDirectory: target.directory,
     });
   }
+
+  async list(directory: string): Promise<string[]> {
+    const { files } = await Filesystem.readdir(location(directory));
+    return files.map((file) => file.name);
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile(location(path));
+    } catch (error) {
+      if (!doesNotExist(error)) throw error;
+    }
+  }
+
+  /** The app is one web view in one process, so a lock within it covers every file user. */
+  lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return withProcessLock(name, task);
+  }
+}
+
+function doesNotExist(error: unknown): boolean {
+  return (error as { code?: unknown }).code === doesNotExistCode;
 }
 
 function location(path: string): { path: string; directory?: Directory } {

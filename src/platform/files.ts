@@ -1,6 +1,6 @@
 /**
- * The files the slot store reaches, behind one port. Paths are texts as the host gives them; the store
- * joins the files directory and a file name with "/".
+ * The files kept across launches, behind one port. Paths are texts as the host gives them; the stores
+ * join the files directory and a file name with "/".
  */
 export interface FilesHost {
   /**
@@ -18,6 +18,16 @@ export interface FilesHost {
   writeText(path: string, text: string): Promise<void>;
   /** Renames a file, replacing any file already at `to`. */
   rename(from: string, to: string): Promise<void>;
+  /** The names (not paths) of the entries directly in a directory, in no particular order. */
+  list(directory: string): Promise<string[]>;
+  /** Removes a file; a file that is not there is no error. */
+  remove(path: string): Promise<void>;
+  /**
+   * Runs `task` holding the lock of that name, and settles as it does: no other task under the name
+   * runs meanwhile in this app, and where the platform can tell (browser tabs of one origin) in none of
+   * its other windows either.
+   */
+  lock<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
 /** Decodes bytes as UTF-8, refusing anything that is not (a leading byte-order mark is dropped). */

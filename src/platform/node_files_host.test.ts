@@ -71,4 +71,15 @@ describe('NodeFilesHost', () => {
     expect(await readdir(dir)).toEqual(['to']);
     expect(await readFile(join(dir, 'to'), 'utf8')).toBe('new');
   });
+
+  it('lists the names in a directory and removes a file, a missing one being no error', async () => {
+    await writeFile(join(dir, 'a.json'), '');
+    await mkdir(join(dir, 'folder'));
+    await writeFile(join(dir, 'folder', 'inner'), '');
+    expect((await host.list(dir)).sort()).toEqual(['a.json', 'folder']);
+    await host.remove(join(dir, 'a.json'));
+    await host.remove(join(dir, 'none'));
+    expect(await host.list(dir)).toEqual(['folder']);
+    await expect(host.list(join(dir, 'none'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
 });

@@ -1,5 +1,6 @@
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { decodeUtf8, type FilesHost } from './files';
+import { withProcessLock } from './process_locks';
 
 /** What `getFilesDir()` answers: a directory, an empty or null reply, or (an `Error`) a failing call. */
 export type FilesDirAnswer = string | null | Error;
@@ -45,7 +46,7 @@ export class NodeFilesHost implements FilesHost {
 
   /**
    * Writes a temporary file beside the target, flushes it to the disk, then renames it over the target.
-   * One temporary name per target: callers serialise their writes to one file, as the slot store does.
+   * One temporary name per target: callers write one file under its lock, as the document store does.
    */
   async writeText(path: string, text: string): Promise<void> {
     const temporaryPath = `${path}.tmp`;
@@ -66,6 +67,19 @@ export class NodeFilesHost implements FilesHost {
 
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
+  }
+
+  async list(directory: string): Promise<string[]> {
+    return readdir(directory);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  /** Held within this process, which is all the tests need: two hosts here stand for two tabs. */
+  lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return withProcessLock(name, task);
   }
 }
 

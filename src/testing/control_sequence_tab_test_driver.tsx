@@ -109,6 +109,16 @@ export class WatchedFilesHost implements FilesHost {
   rename(from: string, to: string): Promise<void> {
     return this.#track(this.#inner.rename(from, to));
   }
+  list(directory: string): Promise<string[]> {
+    return this.#track(this.#inner.list(directory));
+  }
+  remove(path: string): Promise<void> {
+    return this.#track(this.#inner.remove(path));
+  }
+  /** Not watched itself: a held write holds its lock, and `settle` waits only for what can finish. */
+  lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.#inner.lock(name, task);
+  }
 
   /** Until called again with `undefined`, asking whether a file exists fails with `error`. */
   failExistenceChecks(error: Error | undefined): void {
