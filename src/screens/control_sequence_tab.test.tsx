@@ -373,8 +373,8 @@ describe('slots', () => {
     expect(car.brakeProgramBytes).toEqual([25, 1, 0, 70, 0xfa, 0x00]);
   });
 
-  it('reports a failed save and leaves the slot marks as they were', async () => {
-    renderSequenceTab(carAndController().controller);
+  it('reports a failed save and leaves the slot marks as they were, also in the next editor', async () => {
+    const view = renderSequenceTab(carAndController().controller);
     await files.settle();
     addBrakeSteps('500');
     press('保存1');
@@ -389,6 +389,10 @@ describe('slots', () => {
     expect(slotDots()).toEqual([true, false, false]);
     expect(button('加载2')).toBeDisabled();
 
+    view.showTab(false);
+    view.showTab(true);
+    await files.settle();
+    expect(slotDots()).toEqual([true, false, false]);
     press('加载1');
     expect(readSteps()).toEqual([['刹车', null, '500']]);
     const errorLine = editorLog().find((line) => line.startsWith('[ControlSeq] save slot 1 error: '));
@@ -396,6 +400,15 @@ describe('slots', () => {
       '[ControlSeq] save slot 1 error: disk full',
       'Error: disk full',
     ]);
+  });
+
+  it('keeps the mark of a save made while the new editor still loads its slots', async () => {
+    renderSequenceTab(carAndController().controller);
+    press('保存1');
+    await files.settle();
+    expect(notice()).toBe('已保存到槽位 1（0 步）');
+    expect(slotDots()).toEqual([true, false, false]);
+    expect(button('加载1')).toBeEnabled();
   });
 
   it('shows the slots as empty while the store cannot reach its file, and the next editor asks again', async () => {

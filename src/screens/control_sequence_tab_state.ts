@@ -34,6 +34,8 @@ export class ControlSequenceTabState extends Observable {
   /** The link's program object last taken over or found equal to the drafts; none while not ready. */
   #syncedSequence: BrakeSequence | undefined;
   #slots: Slots = emptySlots;
+  /** Slots saved by this editor: what the save set stands, whatever a slower first load read before it. */
+  readonly #savedSlots = new Set<number>();
 
   constructor(link: SequenceEditorLink, showSnack: (text: string) => void) {
     super();
@@ -125,6 +127,7 @@ export class ControlSequenceTabState extends Observable {
       return;
     }
     if (!this.#exists) return;
+    this.#savedSlots.add(index);
     this.#slots = this.#slots.map((slot, i) => (i === index ? sequence : slot));
     this.notifyListeners();
     this.#showSnack(`已保存到槽位 ${index + 1}（${sequence.steps.length} 步）`);
@@ -142,14 +145,14 @@ export class ControlSequenceTabState extends Observable {
     this.#showSnack(`已加载槽位 ${index + 1}（${sequence.steps.length} 步）`);
   }
 
-  /** Loads the three slots one after the other, then replaces all three marks at once. */
+  /** Loads the three slots one after the other, then replaces at once the marks that no save has set. */
   async #loadSlots(): Promise<void> {
     const loaded: (BrakeSequence | undefined)[] = [];
     for (let index = 0; index < sequenceSlotCount; index++) {
       loaded.push(await loadSlot(index));
     }
     if (!this.#exists) return;
-    this.#slots = loaded;
+    this.#slots = loaded.map((slot, i) => (this.#savedSlots.has(i) ? this.#slots[i] : slot));
     this.notifyListeners();
   }
 

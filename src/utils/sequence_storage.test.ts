@@ -22,6 +22,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setDebugLogSink(null);
+  vi.useRealTimers();
   await rm(filesDir, { recursive: true, force: true });
   await rm(workingDir, { recursive: true, force: true });
 });
@@ -326,6 +327,7 @@ describe('SequenceStorage missing, empty and unreadable files', () => {
   ])(
     'a file of %s logs one read error, is moved aside by the first save, and saving succeeds',
     async (_name, makeFile) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-14T09:26:53.123Z') });
       await makeFile();
       const original = await stat(slotPath());
       startApp();
@@ -336,21 +338,30 @@ describe('SequenceStorage missing, empty and unreadable files', () => {
       expect(await fileText()).toBe(
         '{"slot_0":{"baseline":25,"steps":[]},"slot_1":{"baseline":30,"steps":[]}}',
       );
-      expect((await stat(`${slotPath()}.corrupt`)).ino).toBe(original.ino);
+      const asidePath = `${slotPath()}.corrupt-20260314T092653123Z`;
+      expect((await stat(asidePath)).ino).toBe(original.ino);
       const errors = storageLines().filter((line) => line.includes('error'));
       expect(errors).toEqual([expect.stringMatching(/^\[SequenceStorage\] read file error: \S/)]);
       expect(storageLines().filter((line) => line.includes('moved aside'))).toEqual(
-        lines(`unreadable file moved aside to ${slotPath()}.corrupt, a new file replaces it`),
+        lines(`unreadable file moved aside to ${asidePath}, a new file replaces it`),
       );
     },
   );
 
-  it('replaces an older unreadable file kept aside', async () => {
+  it('keeps a second unreadable file beside the first, and leaves alone what was kept before', async () => {
     await writeFile(`${slotPath()}.corrupt`, 'older');
-    await writeFile(slotPath(), 'not json');
     startApp();
+    await writeFile(slotPath(), 'not json');
     await SequenceStorage.save(0, program(20));
-    expect(await readFile(`${slotPath()}.corrupt`, 'utf8')).toBe('not json');
+    await writeFile(slotPath(), 'still not json');
+    await SequenceStorage.save(0, program(21));
+
+    const names = await readdir(filesDir);
+    const kept = names.filter((name) => name.startsWith('sequence_slots.json.corrupt-'));
+    const keptTexts = await Promise.all(kept.map((name) => readFile(join(filesDir, name), 'utf8')));
+    expect(keptTexts.sort()).toEqual(['not json', 'still not json']);
+    expect(await readFile(`${slotPath()}.corrupt`, 'utf8')).toBe('older');
+    expect(await fileText()).toBe('{"slot_0":{"baseline":21,"steps":[]}}');
   });
 
   it('keeps nothing aside when the unreadable file is gone before the first save', async () => {
@@ -399,7 +410,7 @@ describe('SequenceStorage files directory', () => {
     expect(storageLines()).toContain(`[SequenceStorage] file written: ${slotPath(workingDir)} (2 slots)`);
   });
 
-  it('setHost forgets the remembered directory and document', async () => {
+  it('setHost forgets the remembered directory', async () => {
     startApp();
     await SequenceStorage.save(0, program(20));
     startApp(workingDir);
@@ -418,20 +429,27 @@ describe('SequenceStorage files directory', () => {
 });
 
 describe('SequenceStorage writing', () => {
-  it('a failed write fails the save with its error and a log line; the slot still loads in this run', async () => {
-    startApp(join(filesDir, 'missing'));
-    const failure = await SequenceStorage.save(0, program(20, [0, 60, 1000])).catch(
-      (error: unknown) => error,
-    );
-    expect(failure).toMatchObject({ code: 'ENOENT' });
-    expect(storageLines()).toEqual(lines(`write file error: ${(failure as Error).message}`));
+  it('a failed write fails the save with its error and a log line; the file and the slot keep what they held', async () => {
+    const host = startApp();
+    await SequenceStorage.save(0, program(20, [0, 60, 1000]));
+    const before = await fileText();
+    log.length = 0;
+    const diskFull = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    vi.spyOn(host, 'writeText').mockRejectedValueOnce(diskFull);
+
+    await expect(SequenceStorage.save(0, program(90))).rejects.toBe(diskFull);
+    await expect(SequenceStorage.save(1, program(90))).resolves.toBeUndefined();
+    expect(storageLines().slice(0, 1)).toEqual(lines('write file error: ENOSPC: no space left on device'));
     expect(contentsOf(await SequenceStorage.load(0))).toEqual({ baseline: 20, steps: [[0, 60, 1000]] });
+    expect(JSON.parse(await fileText())).toEqual({
+      ...JSON.parse(before),
+      slot_1: { baseline: 90, steps: [] },
+    });
   });
 
-  it('three saves started at once share one read, write one after another, and all land in the file', async () => {
+  it('three saves started at once write one after another, each over what the one before wrote', async () => {
     await writeFile(slotPath(), '{"note":1}');
     const host = startApp();
-    const readText = vi.spyOn(host, 'readText');
     let writing = 0;
     let mostAtOnce = 0;
     const write = host.writeText.bind(host);
@@ -451,7 +469,6 @@ describe('SequenceStorage writing', () => {
       SequenceStorage.save(2, program(12)),
     ]);
 
-    expect(readText).toHaveBeenCalledTimes(1);
     expect(mostAtOnce).toBe(1);
     expect(await fileText()).toBe(
       '{"note":1,"slot_0":{"baseline":10,"steps":[]},"slot_1":{"baseline":11,"steps":[]},' +
@@ -473,14 +490,14 @@ describe('SequenceStorage writing', () => {
     expect(contentsOf(await loaded)).toEqual({ baseline: 60, steps: [] });
   });
 
-  it('serves every load after the first read from memory, and a save overwrites outside changes', async () => {
-    const host = startApp();
-    const exists = vi.spyOn(host, 'exists');
+  it('sees a slot another tab saved after this one read the file, and its own save keeps it', async () => {
+    startApp();
     expect(await SequenceStorage.load(0)).toBeUndefined();
-    await writeFile(slotPath(), '{"slot_1":{"baseline":50}}');
-    expect(await SequenceStorage.load(1)).toBeUndefined();
-    await SequenceStorage.save(0, program(20));
-    expect(exists).toHaveBeenCalledTimes(1);
-    expect(await fileText()).toBe('{"slot_0":{"baseline":20,"steps":[]}}');
+    await writeFile(slotPath(), '{"slot_0":{"baseline":50,"steps":[]}}');
+    expect(contentsOf(await SequenceStorage.load(0))).toEqual({ baseline: 50, steps: [] });
+    await SequenceStorage.save(1, program(20));
+    expect(await fileText()).toBe(
+      '{"slot_0":{"baseline":50,"steps":[]},"slot_1":{"baseline":20,"steps":[]}}',
+    );
   });
 });

@@ -1,46 +1,58 @@
 import { BrakeActionKind, BrakeSequence, BrakeStep, maxStepDurationMs } from '../bluetooth/brake_sequence';
 import type { FilesHost } from '../platform/files';
 import { debugLog } from './debug_log';
+import { type DocumentCodec, DocumentFile } from './document_file';
 import { SlotDocument } from './slot_document';
-import { errorText } from './error_text';
 
 /** Slots are indexed 0, 1 and 2 here; the editor shows index i as number i + 1. */
 export const sequenceSlotCount = 3;
 
 const slotFileName = 'sequence_slots.json';
-/** Where a slot file that cannot be read is kept, so that a save never destroys the only copy. */
-const unreadableFileSuffix = '.corrupt';
 const storedBaselineDefault = 20;
+const logPrefix = '[SequenceStorage] ';
+
+const slotDocumentCodec: DocumentCodec<SlotDocument> = {
+  empty: () => SlotDocument.empty(),
+  parse: (text) => SlotDocument.parse(text),
+  encode: (document) => document.encode(),
+};
 
 /**
  * Keeps up to three brake programs in one JSON file in the app's private files directory. Static and
- * process-wide: the directory and the decoded file are remembered from first use, and the in-memory
- * document is the authority after that (the file is read at most once per run).
+ * process-wide. The file is the authority: every load reads it, and every save reads it again and
+ * changes only its own slot, so that a save in another tab is never undone.
  */
 export class SequenceStorage {
-  static #slotFile: SlotFile | undefined;
+  static #file: DocumentFile<SlotDocument> | undefined;
 
   private constructor() {}
 
-  /** Chooses where files go and forgets the remembered directory and document. The app calls it once at start. */
+  /** Chooses where files go and forgets the remembered directory. The app calls it once at start. */
   static setHost(host: FilesHost): void {
-    SequenceStorage.#slotFile = new SlotFile(host);
+    SequenceStorage.#file = new DocumentFile({
+      host,
+      fileName: slotFileName,
+      codec: slotDocumentCodec,
+      logPrefix,
+    });
   }
 
   /**
-   * Stores the program in the slot as it is (no clamping, no validation) and writes the whole file.
-   * Does nothing for an index outside 0..2. Rejects with the file system's error when the write fails;
-   * the slot is then still held in memory for the rest of the run.
+   * Stores the program in the slot as it is (no clamping, no validation), leaving the file's other
+   * members as they are now. Does nothing for an index outside 0..2. Rejects with the file system's
+   * error when the write fails; the file, and so the slot, then holds what it held before.
    */
   static async save(index: number, sequence: BrakeSequence): Promise<void> {
     if (!isSlotIndex(index)) return;
-    const slotFile = SequenceStorage.#currentSlotFile();
-    const document = await slotFile.readAll();
-    document.set(slotKey(index), {
-      baseline: sequence.baseline,
-      steps: sequence.steps.map((step) => ({ k: step.kind.code, d: step.percent, t: step.durationMs })),
+    const file = SequenceStorage.#currentFile();
+    const written = await file.update((document) => {
+      document.set(slotKey(index), {
+        baseline: sequence.baseline,
+        steps: sequence.steps.map((step) => ({ k: step.kind.code, d: step.percent, t: step.durationMs })),
+      });
+      return document;
     });
-    await slotFile.writeAll(document);
+    log(`file written: ${await file.path()} (${written.size} slots)`);
     log(`slot ${index} saved: baseline=${sequence.baseline} steps=${sequence.steps.length}`);
   }
 
@@ -51,110 +63,14 @@ export class SequenceStorage {
    */
   static async load(index: number): Promise<BrakeSequence | undefined> {
     if (!isSlotIndex(index)) return undefined;
-    const document = await SequenceStorage.#currentSlotFile().readAll();
+    const document = await SequenceStorage.#currentFile().read();
     return decodeSlot(index, document.get(slotKey(index)));
   }
 
-  static #currentSlotFile(): SlotFile {
-    const slotFile = SequenceStorage.#slotFile;
-    if (slotFile === undefined) throw new Error('SequenceStorage has no files host: call setHost at start');
-    return slotFile;
-  }
-}
-
-/** The slot file of one host: its path, its document in memory and the chain of its writes. */
-class SlotFile {
-  readonly #host: FilesHost;
-  #path: Promise<string> | undefined;
-  #document: SlotDocument | undefined;
-  /** Operations that start together before the document is in memory share this one read. */
-  #pendingRead: Promise<SlotDocument> | undefined;
-  /** The file found at start could not be read; it is moved aside before the first write replaces it. */
-  #unreadableFileFound = false;
-  /** Writes run one after another, so the file always ends with the newest document. */
-  #writes: Promise<void> = Promise.resolve();
-
-  constructor(host: FilesHost) {
-    this.#host = host;
-  }
-
-  readAll(): Promise<SlotDocument> {
-    if (this.#document !== undefined) return Promise.resolve(this.#document);
-    this.#pendingRead ??= this.#readFile().finally(() => {
-      this.#pendingRead = undefined;
-    });
-    return this.#pendingRead;
-  }
-
-  /** Adopts the document at once (later loads see it even if the write fails), then queues its write. */
-  writeAll(document: SlotDocument): Promise<void> {
-    this.#document = document;
-    const write = this.#writes.then(() => this.#write(document));
-    this.#writes = write.catch(() => undefined);
-    return write;
-  }
-
-  #filePath(): Promise<string> {
-    this.#path ??= this.#resolveFilePath().catch((error: unknown) => {
-      this.#path = undefined;
-      throw error;
-    });
-    return this.#path;
-  }
-
-  async #resolveFilePath(): Promise<string> {
-    return joinPath(await this.#filesDirectory(), slotFileName);
-  }
-
-  async #filesDirectory(): Promise<string> {
-    try {
-      const directory = await this.#host.getFilesDir();
-      if (directory) return directory;
-    } catch (error) {
-      log(`getFilesDir failed: ${errorText(error)}`);
-    }
-    return this.#host.currentDirectory();
-  }
-
-  async #readFile(): Promise<SlotDocument> {
-    const path = await this.#filePath();
-    // A failing existence test rejects here and leaves the document unset, so the next operation retries.
-    if (!(await this.#host.exists(path))) return this.#adopt(SlotDocument.empty());
-    try {
-      return this.#adopt(SlotDocument.parse(await this.#host.readText(path)));
-    } catch (error) {
-      log(`read file error: ${errorText(error)}`);
-      this.#unreadableFileFound = true;
-      return this.#adopt(SlotDocument.empty());
-    }
-  }
-
-  #adopt(document: SlotDocument): SlotDocument {
-    this.#document = document;
-    return document;
-  }
-
-  async #write(document: SlotDocument): Promise<void> {
-    const path = await this.#filePath();
-    try {
-      await this.#keepUnreadableFileAside(path);
-      // Encoded only now, so a write that waited for an earlier one carries every change made meanwhile.
-      await this.#host.writeText(path, document.encode());
-    } catch (error) {
-      log(`write file error: ${errorText(error)}`);
-      throw error;
-    }
-    log(`file written: ${path} (${document.size} slots)`);
-  }
-
-  async #keepUnreadableFileAside(path: string): Promise<void> {
-    if (!this.#unreadableFileFound) return;
-    if (await this.#host.exists(path)) {
-      const asidePath = path + unreadableFileSuffix;
-      await this.#host.rename(path, asidePath);
-      log(`unreadable file moved aside to ${asidePath}, a new file replaces it`);
-    }
-    this.#unreadableFileFound = false;
+  static #currentFile(): DocumentFile<SlotDocument> {
+    const file = SequenceStorage.#file;
+    if (file === undefined) throw new Error('SequenceStorage has no files host: call setHost at start');
+    return file;
   }
 }
 
@@ -234,15 +150,10 @@ function slotKey(index: number): string {
   return `slot_${index}`;
 }
 
-/** A directory that already ends in "/" (such as a root) gets no second one. */
-function joinPath(directory: string, name: string): string {
-  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
-}
-
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
 }
 
 function log(line: string): void {
-  debugLog(`[SequenceStorage] ${line}`);
+  debugLog(logPrefix + line);
 }
