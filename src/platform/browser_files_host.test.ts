@@ -1,22 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
-import { setDebugLogSink } from '../utils/debug_log';
+import { CapturedLog } from '../testing/captured_log';
 import { SequenceStorage } from '../utils/sequence_storage';
 import { createBrowserFilesHost, LocalStorageFilesHost } from './browser_files_host';
 
 const slotKey = 'zud32_ovaradidez.files:/sequence_slots.json';
 
-let log: string[];
+let log: CapturedLog;
 
 beforeEach(() => {
-  log = [];
-  setDebugLogSink((line) => log.push(line));
+  log = new CapturedLog();
 });
 
 afterEach(() => {
   localStorage.clear();
-  setDebugLogSink(null);
+  log.restore();
   vi.restoreAllMocks();
 });
 
@@ -88,7 +87,7 @@ describe('browser files without an Origin Private File System', () => {
       expect.stringMatching(/^sequence_slots\.json\.corrupt-/),
     ]);
     expect(await reloaded.readText(`/${names[1]}`)).toBe(unreadable);
-    expect(log.filter((line) => line.includes('error'))).toEqual([
+    expect(log.lines.filter((line) => line.includes('error'))).toEqual([
       expect.stringMatching(/^\[SequenceStorage\] read file error: /),
     ]);
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFilesHost } from '../platform/node_files_host';
-import { setDebugLogSink } from './debug_log';
+import { CapturedLog } from '../testing/captured_log';
 import { type DocumentCodec, DocumentFile, keptAsideLimit } from './document_file';
 
 /** A small document for the tests: how often each name was counted. */
@@ -20,16 +20,15 @@ const tallyCodec: DocumentCodec<Tally> = {
 };
 
 let dir: string;
-let log: string[];
+let log: CapturedLog;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'document-file-'));
-  log = [];
-  setDebugLogSink((line) => log.push(line));
+  log = new CapturedLog();
 });
 
 afterEach(async () => {
-  setDebugLogSink(null);
+  log.restore();
   vi.useRealTimers();
   await rm(dir, { recursive: true, force: true });
 });
@@ -60,7 +59,7 @@ describe('DocumentFile reading', () => {
   ])('reads %s', async (_name, text, tally) => {
     if (text !== undefined) await writeFile(tallyPath(), text);
     expect(await tallyFile().read()).toEqual(tally);
-    expect(log).toEqual([]);
+    expect(log.lines).toEqual([]);
     expect(await files()).toEqual(text === undefined ? [] : ['tally.json']);
   });
 
@@ -73,7 +72,7 @@ describe('DocumentFile reading', () => {
     expect(await file.read()).toEqual({ a: 1 });
     await writeFile(tallyPath(), 'null');
     expect(await file.read()).toEqual({});
-    expect(log).toEqual([
+    expect(log.lines).toEqual([
       expect.stringMatching(/^\[Tally\] read file error: \S/),
       '[Tally] read file error: not a tally',
     ]);
@@ -151,7 +150,7 @@ describe('DocumentFile updates', () => {
       const [name] = await files();
       expect(await files()).toEqual([expect.stringMatching(wildcard(after[0]!))]);
       expect(await readFile(join(dir, name!), 'utf8')).toBe(before);
-      expect(log).toEqual(logged.map((line) => expect.stringMatching(wildcard(`[Tally] ${line}`))));
+      expect(log.lines).toEqual(logged.map((line) => expect.stringMatching(wildcard(`[Tally] ${line}`))));
     },
   );
 
@@ -195,7 +194,7 @@ describe('DocumentFile keeping unreadable files aside', () => {
     for (const [name, text] of Object.entries(kept))
       expect(await readFile(join(dir, name), 'utf8')).toBe(text);
     expect(await fileText()).toBe('{"fresh":1}');
-    expect(log.filter((line) => !line.includes('read file error'))).toEqual(
+    expect(log.lines.filter((line) => !line.includes('read file error'))).toEqual(
       lines(
         `unreadable file moved aside to ${tallyPath()}.corrupt-20260314T092653123Z, a new file replaces it`,
         `unreadable file moved aside to ${tallyPath()}.corrupt-20260314T092653123Z-2, a new file replaces it`,
@@ -213,7 +212,7 @@ describe('DocumentFile keeping unreadable files aside', () => {
     vi.spyOn(host, 'list').mockRejectedValueOnce(new Error('no listing'));
     await writeFile(tallyPath(), 'bad');
     expect(await count(tallyFile(host), 'a')).toEqual({ a: 1 });
-    expect(log.at(-1)).toBe('[Tally] older unreadable copies not dropped: no listing');
+    expect(log.lines.at(-1)).toBe('[Tally] older unreadable copies not dropped: no listing');
   });
 });
 
