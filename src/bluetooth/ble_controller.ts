@@ -44,6 +44,8 @@ const retryDelayMs = 400;
 /** The longest wait for a device to report disconnected; it also bounds the stop-scan and disconnect calls. */
 const disconnectWaitMs = 4_000;
 const dutyIntervalMs = 50;
+/** A write request spends 3 bytes of the ATT MTU on its opcode and handle. */
+const attWriteOverhead = 3;
 /** The wire carries the hall threshold as an unsigned 32-bit integer. */
 const maxHallThreshold = 0xffff_ffff;
 
@@ -496,12 +498,29 @@ export class BleController extends Observable {
       this.#updateStatus(`刹车序列非法: ${reason}`);
       return;
     }
+    // The program travels in one write request: a link whose MTU cannot carry it keeps everything
+    // else (throttle and switches fit any MTU) and refuses only this write.
+    const session = this.#sessionId;
+    const tooLarge = await this.#exceedsMtu(BrakeSequenceSpec.encode(sequence).length);
+    if (this.#stale(session)) return;
+    if (tooLarge) {
+      this.#updateStatus('MTU 不足，无法写入刹车序列');
+      return;
+    }
     await this.#writeRaw(
       BrakeSequenceSpec,
       sequence,
       `已下发刹车序列: baseline=${sequence.baseline}% ${sequence.steps.length}步`,
       { afterWrite: () => (this.#brakeSequence = sequence) },
     );
+  }
+
+  /** True only when the platform tells the link's ATT MTU and one write of that many bytes exceeds it. */
+  async #exceedsMtu(payloadLength: number): Promise<boolean> {
+    const device = this.#device;
+    if (device === undefined || this.#central.mtu === undefined) return false;
+    const mtu = await this.#central.mtu(device).catch(() => null);
+    return mtu !== null && payloadLength + attWriteOverhead > mtu;
   }
 
   /** Needs only the characteristic: without it, nothing at all happens. Writes are not serialised. */

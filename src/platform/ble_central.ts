@@ -56,7 +56,10 @@ export interface BleCentral {
    * gesture of the scan press.
    */
   requestDevice?(): Promise<DeviceHandle | null>;
-  /** The link's ATT MTU in bytes; null when the platform cannot tell (or the exchange failed). */
+  /**
+   * The link's ATT MTU in bytes (the default 23 when the exchange for a larger one failed); null when
+   * the platform cannot tell.
+   */
   mtu?(device: DeviceHandle): Promise<number | null>;
   /** A fresh signal strength of a connected device, in dBm; the least urgent of the device's operations. */
   readRssi?(device: DeviceHandle): Promise<number>;

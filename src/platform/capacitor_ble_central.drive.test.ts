@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The stand-in bridge must be in place before `@capacitor/core` loads with the adapter below.
+const { installNativeBluetoothLe, toHex } = await vi.hoisted(async () => {
+  const standIn = await import('../testing/native_bluetooth_le');
+  standIn.installNativeBluetoothLe();
+  return standIn;
+});
+
+import { BlePhase } from '../bluetooth/ble_connection_state';
+import { BleController } from '../bluetooth/ble_controller';
+import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
+import {
+  BrakeSequenceSpec,
+  characteristicCatalogue,
+  DutySpec,
+  notifyingUuids,
+  RpmSpec,
+  serviceUuid,
+} from '../bluetooth/characteristic_spec';
+import { setDebugLogSink } from '../utils/debug_log';
+import type { NativeBluetoothLe } from '../testing/native_bluetooth_le';
+import { CapacitorBleCentral } from './capacitor_ble_central';
+
+/** The link controller driving the car through the phone's adapter, down to the plugin's own client. */
+const carId = 'C4:DE:E2:10:00:01';
+
+let native: NativeBluetoothLe;
+let controller: BleController;
+let log: string[];
+
+function phoneBesideCar(mtu: number): void {
+  native = installNativeBluetoothLe('android');
+  native.addPeripheral({
+    deviceId: carId,
+    mtu,
+    services: [
+      {
+        uuid: serviceUuid,
+        characteristics: characteristicCatalogue.map((entry) => ({
+          uuid: entry.uuid,
+          properties: {
+            read: entry.readable,
+            write: true,
+            writeWithoutResponse: entry === DutySpec,
+            notify: notifyingUuids.has(entry.uuid),
+          },
+          value: entry === RpmSpec ? toHex([0xe8, 0x03, 0, 0]) : undefined,
+        })),
+      },
+    ],
+  });
+  controller = new BleController(
+    new CapacitorBleCentral({ serviceUuid, setpointCharacteristics: [DutySpec.uuid] }),
+  );
+}
+
+async function wait(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function connectToCar(): Promise<void> {
+  const scan = controller.startScan();
+  await wait(100);
+  await scan;
+  native.advertise({ deviceId: carId, name: 'DER-Izadoziriv', rssi: -60 });
+  native.advertise({ deviceId: 'WATCH:01', name: 'Watch', rssi: -50 });
+  await wait(300);
+  const [car] = controller.discoveredDevices.value;
+  expect(controller.discoveredDevices.value).toHaveLength(1);
+  void controller.selectDevice(car!);
+  await wait(2_000);
+  expect(controller.phase).toBe(BlePhase.ready);
+}
+
+const fullProgram = new BrakeSequence(
+  30,
+  Array.from({ length: 16 }, () => new BrakeStep(BrakeActionKind.brakePulse, 0, 100)),
+);
+const shortProgram = new BrakeSequence(30, [new BrakeStep(BrakeActionKind.brakePulse, 0, 100)]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = [];
+  setDebugLogSink((line) => log.push(line));
+});
+afterEach(() => {
+  controller.dispose();
+  setDebugLogSink(null);
+  vi.useRealTimers();
+});
+
+describe('the link controller on a phone', () => {
+  it('scans, connects, reads, follows notifications and drives the throttle', async () => {
+    phoneBesideCar(247);
+    await connectToCar();
+    expect(controller.rpm.value).toBe(1000);
+
+    native.notify(carId, serviceUuid, RpmSpec.uuid, [0xd0, 0x07, 0, 0]);
+    expect(controller.rpm.value).toBe(2000);
+
+    controller.setDutyWithThrottle(42.5);
+    await wait(100);
+    expect(native.written(carId, DutySpec.uuid).map((bytes) => DutySpec.decode(bytes))).toEqual([42.5]);
+    expect(native.busyRefusals).toBe(0);
+  });
+
+  it('refuses a program too long for an MTU of 23, keeps the link and sends a program that fits', async () => {
+    phoneBesideCar(-1);
+    await connectToCar();
+    expect(log).toContain('[BLE] ATT MTU: 23');
+
+    const refused = controller.writeBrakeSequence(fullProgram);
+    await wait(100);
+    await refused;
+    expect(controller.statusMessage).toBe('MTU 不足，无法写入刹车序列');
+    expect(native.written(carId, BrakeSequenceSpec.uuid)).toEqual([]);
+    expect(controller.phase).toBe(BlePhase.ready);
+
+    const sent = controller.writeBrakeSequence(shortProgram);
+    await wait(100);
+    await sent;
+    expect(native.written(carId, BrakeSequenceSpec.uuid)).toEqual([BrakeSequenceSpec.encode(shortProgram)]);
+  });
+
+  it('writes the full program where the MTU carries it', async () => {
+    phoneBesideCar(247);
+    await connectToCar();
+    const sent = controller.writeBrakeSequence(fullProgram);
+    await wait(100);
+    await sent;
+    expect(native.written(carId, BrakeSequenceSpec.uuid)).toEqual([BrakeSequenceSpec.encode(fullProgram)]);
+    expect(controller.statusMessage).toBe('已下发刹车序列: baseline=30% 16步');
+  });
+});
