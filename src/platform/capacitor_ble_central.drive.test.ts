@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The stand-in bridge must be in place before `@capacitor/core` loads with the adapter below.
 const { installNativeBluetoothLe, toHex } = await vi.hoisted(async () => {
@@ -18,7 +18,7 @@ import {
   RpmSpec,
   serviceUuid,
 } from '../bluetooth/characteristic_spec';
-import { setDebugLogSink } from '../utils/debug_log';
+import { withFakeClock } from '../testing/fake_clock';
 import type { NativeBluetoothLe } from '../testing/native_bluetooth_le';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 
@@ -27,7 +27,6 @@ const carId = 'C4:DE:E2:10:00:01';
 
 let native: NativeBluetoothLe;
 let controller: BleController;
-let log: string[];
 
 function phoneBesideCar(mtu: number): void {
   native = installNativeBluetoothLe('android');
@@ -79,16 +78,8 @@ const fullProgram = new BrakeSequence(
 );
 const shortProgram = new BrakeSequence(30, [new BrakeStep(BrakeActionKind.brakePulse, 0, 100)]);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = [];
-  setDebugLogSink((line) => log.push(line));
-});
-afterEach(() => {
-  controller.dispose();
-  setDebugLogSink(null);
-  vi.useRealTimers();
-});
+const clock = withFakeClock();
+afterEach(() => controller.dispose());
 
 describe('the link controller on a phone', () => {
   it('scans, connects, reads, follows notifications and drives the throttle', async () => {
@@ -108,7 +99,7 @@ describe('the link controller on a phone', () => {
   it('refuses a program too long for an MTU of 23, keeps the link and sends a program that fits', async () => {
     phoneBesideCar(-1);
     await connectToCar();
-    expect(log).toContain('[BLE] ATT MTU: 23');
+    expect(clock.logLines).toContain('[BLE] ATT MTU: 23');
 
     const refused = controller.writeBrakeSequence(fullProgram);
     await wait(100);

@@ -8,9 +8,9 @@ const { installNativeBluetoothLe, nativeLatencyMs, toHex } = await vi.hoisted(as
 });
 
 import { AdcSpec, DutySpec, RpmSpec, serviceUuid } from '../bluetooth/characteristic_spec';
-import { setDebugLogSink } from '../utils/debug_log';
 import type { AdapterState, ConnectionState, DeviceHandle, GattCharacteristic } from './ble_central';
 import { CapacitorBleCentral, operationTimeoutMs, scanPublishIntervalMs } from './capacitor_ble_central';
+import { withFakeClock } from '../testing/fake_clock';
 import type { NativeBluetoothLe, NativePlatform } from '../testing/native_bluetooth_le';
 
 const carId = 'C4:DE:E2:10:00:01';
@@ -18,7 +18,6 @@ const car: DeviceHandle = { remoteId: carId, platformName: 'DER-Izadoziriv' };
 
 let native: NativeBluetoothLe;
 let central: CapacitorBleCentral;
-let log: string[];
 
 /** A phone of `platform` beside the car, with the adapter as the app makes it. */
 function phone(platform: NativePlatform = 'android', mtu = 247): void {
@@ -69,17 +68,9 @@ function statesOf(device: DeviceHandle): ConnectionState[] {
   return states;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = [];
-  setDebugLogSink((line) => log.push(line));
-  phone();
-});
-afterEach(() => {
-  setDebugLogSink(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const clock = withFakeClock();
+beforeEach(() => phone());
+afterEach(() => vi.unstubAllGlobals());
 
 describe('permission and adapter state', () => {
   it('asks for the permission at the first scan, not before, without location on new Android', async () => {
@@ -124,7 +115,7 @@ describe('permission and adapter state', () => {
     const states: AdapterState[] = [];
     central.onAdapterState((next) => states.push(next));
     expect(states).toEqual([state]);
-    expect(log).toContain(`[BLE] Bluetooth LE refused: ${text}`);
+    expect(clock.logLines).toContain(`[BLE] Bluetooth LE refused: ${text}`);
 
     native.initializeRefusal = undefined;
     await expect(settled(central.isSupported())).resolves.toBe(true);
@@ -215,14 +206,14 @@ describe('connecting', () => {
       'getServices',
     ]);
     expect(native.callsOf('requestConnectionPriority')[0]!.options).toMatchObject({ connectionPriority: 1 });
-    expect(log).toContain('[BLE] ATT MTU: 247');
+    expect(clock.logLines).toContain('[BLE] ATT MTU: 247');
   });
 
   it('on iOS leaves the connection interval to the system', async () => {
     phone('ios', 185);
     await connectToCar();
     expect(native.callsOf('requestConnectionPriority')).toEqual([]);
-    expect(log).toContain('[BLE] ATT MTU: 185');
+    expect(clock.logLines).toContain('[BLE] ATT MTU: 185');
   });
 
   it('tells the current state first to each new listener, and a drop once', async () => {
@@ -407,7 +398,7 @@ describe('one request at a time per device', () => {
     expect(states).toEqual(['connected', 'disconnected']);
     await answers();
     expect(native.isConnected(carId)).toBe(false);
-    expect(log.some((line) => line.startsWith('[BLE] read timed out'))).toBe(true);
+    expect(clock.logLines.some((line) => line.startsWith('[BLE] read timed out'))).toBe(true);
 
     const again = await connectToCar();
     await expect(settled(central.read(again.get(RpmSpec.uuid)!))).resolves.toHaveLength(4);
