@@ -5,6 +5,7 @@ import { BlePhase } from './ble_connection_state';
 import { BleController } from './ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from './brake_sequence';
 import { carName, characteristicCatalogue, DutySpec, notifyingUuids } from './characteristic_spec';
+import { withFakeClock } from '../testing/fake_clock';
 import { LinkDrive } from '../testing/link_test_driver';
 
 /**
@@ -492,14 +493,13 @@ const unhandled: unknown[] = [];
 const onUnhandled = (error: unknown): void => void unhandled.push(error);
 
 describe('BleController under random drives, faults and hangs', () => {
+  // Only the clock the simulated car runs on: each scenario lets the radio fall quiet on a real setImmediate.
+  withFakeClock({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   beforeAll(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     process.on('unhandledRejection', onUnhandled);
   });
   afterAll(() => {
     process.off('unhandledRejection', onUnhandled);
-    setDebugLogSink(null);
-    vi.useRealTimers();
   });
 
   it('never gets stuck, never leaks, never lies, and is silent after dispose', async () => {

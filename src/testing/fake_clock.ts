@@ -8,14 +8,14 @@ export interface FakeClock {
 }
 
 /**
- * Fake timers and a captured, silent debug log for every test of the calling suite, restored after
- * each. Called at the top of a file or `describe`, before the suite's own hooks, so its clean-up
- * runs after theirs.
+ * Fake timers (`options` as for `vi.useFakeTimers`) and a captured, silent debug log for every test
+ * of the calling suite, restored after each. Called at the top of a file or `describe`, before the
+ * suite's own hooks, so its clean-up runs after theirs.
  */
-export function withFakeClock(options: { now?: number | Date } = {}): FakeClock {
+export function withFakeClock(options?: Parameters<typeof vi.useFakeTimers>[0]): FakeClock {
   let log: CapturedLog | undefined;
   beforeEach(() => {
-    vi.useFakeTimers(options.now === undefined ? undefined : { now: options.now });
+    vi.useFakeTimers(options);
     log = new CapturedLog();
   });
   afterEach(() => {
