@@ -132,21 +132,22 @@ describe('failures while scanning and connecting', () => {
     drive.world.setSupported(false);
     await drive.complete(controller.startScan());
     expect(controller.phase).toBe(BlePhase.idle);
-    expect(controller.statusMessage).toBe('当前设备不支持蓝牙！');
-    expect(drive.log).toEqual(['[BLE] 当前设备不支持蓝牙！']);
+    expect(controller.statusMessage).toBe('此设备不支持蓝牙 LE');
+    expect(drive.log).toEqual(['[BLE] 此设备不支持蓝牙 LE']);
   });
 
-  it('waits for Bluetooth to be switched on, and starts one scan for two presses', async () => {
+  it('waits for Bluetooth to be switched on, saying so, and scans once it is', async () => {
     drive.world.setAdapterState('off');
-    void controller.startScan();
     void controller.startScan();
     await drive.wait(5000);
     expect(controller.phase).toBe(BlePhase.idle);
-    expect(controller.statusMessage).toBe('准备就绪，请点击扫描');
+    expect(controller.statusMessage).toBe('请打开蓝牙');
+    expect(controller.isWaitingToScan).toBe(true);
 
     drive.world.setAdapterState('on');
     await drive.wait(100);
     expect(controller.phase).toBe(BlePhase.scanning);
+    expect(controller.isWaitingToScan).toBe(false);
     expect(drive.phaseLines()).toEqual(['[BLE] -> scanning: 正在扫描...']);
     expect(drive.central.calls.filter((call) => call === 'startScan')).toHaveLength(1);
   });
@@ -658,7 +659,9 @@ describe('dispose', () => {
     await letTimePass();
     expect(frozen()).toEqual(state);
     expect(drive.log.slice(logBefore)).toEqual([]);
-    expect(drive.central.calls.slice(callsBefore).filter((call) => call !== 'disconnect')).toEqual([]);
+    // Releasing the scan and the link is all it may still ask of the radio.
+    const releases = new Set(['disconnect', 'stopScan']);
+    expect(drive.central.calls.slice(callsBefore).filter((call) => !releases.has(call))).toEqual([]);
     expect(
       drive.central.liveScanSubs + drive.central.liveConnectionSubs + drive.central.liveAdapterSubs,
     ).toBe(0);

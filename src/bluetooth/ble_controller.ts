@@ -1,4 +1,5 @@
 import type {
+  AdapterState,
   BleCentral,
   ConnectionState,
   DeviceHandle,
@@ -30,10 +31,13 @@ import {
   SwitchSpec,
 } from './characteristic_spec';
 import { LapNotifications } from './lap_notifications';
+import { LastCar, type LastCarStore } from './last_car';
+import { LinkTrouble } from './link_trouble';
 import { applyRead, type CarStateSink } from './read_effects';
+import { ScanStartRation } from './scan_start_ration';
 import { SingleFlightWriter } from './single_flight_writer';
 import { ThrottleWriter } from './throttle_writer';
-import { delay, firstMatchingEvent, settleWithin } from './waits';
+import { delay, firstEventWhere, firstMatchingEvent, settleWithin } from './waits';
 import { errorText } from '../utils/error_text';
 import type { Bytes } from '../utils/protocol';
 
@@ -48,6 +52,19 @@ const dutyIntervalMs = 50;
 const attWriteOverhead = 3;
 /** The wire carries the hall threshold as an unsigned 32-bit integer. */
 const maxHallThreshold = 0xffff_ffff;
+const scanStartsPerWindow = 4;
+const scanStartWindowMs = 30_000;
+/** How long a reconnection scans for the remembered car before the picker opens as usual. */
+const reconnectLookMs = 10_000;
+
+/** The adapter states that decide a scan start; the others (off, switching, unknown) are waited out. */
+const decisiveAdapterStates: ReadonlySet<AdapterState> = new Set(['on', 'unauthorized', 'unavailable']);
+const bluetoothOffStates: ReadonlySet<AdapterState> = new Set(['off', 'turningOff']);
+
+const unsupportedMessage = '此设备不支持蓝牙 LE';
+const permissionDeniedMessage = '蓝牙权限被拒绝，请在系统设置中允许';
+const cancelledScanMessage = '已取消扫描';
+const droppedMessage = '连接断开';
 
 /** One device found by the current scan. */
 export class BleDevice {
@@ -89,7 +106,9 @@ export class BleController extends Observable {
   onRequestPicker: (() => void) | undefined;
 
   readonly #central: BleCentral;
+  readonly #lastCar: LastCar;
   #phase = BlePhase.idle;
+  #trouble = LinkTrouble.none;
   #sessionId = 0;
   #statusMessage = '准备就绪，请点击扫描';
   #switchOn = false;
@@ -100,6 +119,17 @@ export class BleController extends Observable {
 
   readonly #discovered = new Map<string, BleDevice>();
   #pendingForceDisconnect: Promise<void> | undefined;
+  /** Set from the press of "扫描" (or "重新连接") until the scan begins or the start gives up. */
+  #starting = false;
+  /** A start waiting for Bluetooth or for the scan ration; a second press or "断开" ends it. */
+  #startWait: AbortController | undefined;
+  readonly #scanStarts = new ScanStartRation(scanStartsPerWindow, scanStartWindowMs);
+  /** The remembered car a reconnection scans for, until it is seen or the look times out. */
+  #lookingFor: { readonly remoteId: string; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+  /** Watches the adapter from the first scan on: Bluetooth leaving 'on' ends a scan or a link. */
+  #adapterSub: Subscription | undefined;
+  /** The device whose connection attempts are running, before its link reports connected. */
+  #attempting: DeviceHandle | undefined;
   #device: DeviceHandle | undefined;
   readonly #characteristics = new Map<string, GattCharacteristic>();
   readonly #notifySubs = new Map<string, Subscription>();
@@ -115,9 +145,17 @@ export class BleController extends Observable {
   /** Aborted by `dispose`: every bounded wait ends at once, and its chain then finds itself stale. */
   readonly #disposal = new AbortController();
 
-  constructor(central: BleCentral) {
+  /** `lastCarStore` keeps the last car across launches; it is read once, now. */
+  constructor(central: BleCentral, lastCarStore?: LastCarStore) {
     super();
     this.#central = central;
+    this.#lastCar = new LastCar(lastCarStore);
+    if (lastCarStore !== undefined) {
+      detach(async () => {
+        await this.#lastCar.load();
+        if (!this.#isDisposed) this.notifyListeners();
+      });
+    }
   }
 
   get phase(): BlePhase {
@@ -151,6 +189,24 @@ export class BleController extends Observable {
   get isBusy(): boolean {
     return this.#phase !== BlePhase.idle && this.#phase !== BlePhase.ready;
   }
+  /** What stands between the driver and a link since the last try; cleared by the next one. */
+  get trouble(): LinkTrouble {
+    return this.#trouble;
+  }
+  /** A scan start waits (for Bluetooth, or for the scan ration) while the phase stays `idle`. */
+  get isWaitingToScan(): boolean {
+    return this.#startWait !== undefined;
+  }
+  /** The remote id of the last car the console was ready with, kept across launches. */
+  get lastCarId(): string | null {
+    return this.#lastCar.remoteId;
+  }
+  get canOpenAppSettings(): boolean {
+    return this.#central.openAppSettings !== undefined;
+  }
+  get canRequestEnable(): boolean {
+    return this.#central.requestEnable !== undefined;
+  }
 
   /**
    * Calls `listener` with the time of every lap the car notifies, equal times included; the values
@@ -165,39 +221,218 @@ export class BleController extends Observable {
 
   // ---- Scanning -------------------------------------------------------------------------------
 
-  async startScan(): Promise<void> {
-    if (this.#phase !== BlePhase.idle || this.#isDisposed) return;
-    const waiting = this.#sessionId;
-    const supported = await this.#central.isSupported().catch(() => false);
-    if (this.#stale(waiting, BlePhase.idle)) return;
-    if (!supported) {
-      this.#updateStatus('当前设备不支持蓝牙！');
+  /**
+   * Checks that a scan can run (support, permission, adapter, location services, the scan ration)
+   * and starts it. While Bluetooth is off it waits, saying so, until it is switched on; a second press
+   * or "断开" ends that wait.
+   */
+  startScan(): Promise<void> {
+    return this.#start(undefined);
+  }
+
+  /**
+   * "重新连接": connects to the last car directly. With free scans, the scan connects as soon as the
+   * car is seen and opens the picker as usual if it is not seen within 10 s. A platform without free
+   * scans reconnects the device object it holds, or asks its chooser (after a reload it holds none).
+   */
+  reconnect(): Promise<void> {
+    const remoteId = this.#lastCar.remoteId;
+    if (remoteId === null) return Promise.resolve();
+    return this.#start(remoteId);
+  }
+
+  async #start(lookFor: string | undefined): Promise<void> {
+    if (this.#isDisposed) return;
+    if (this.#startWait !== undefined) {
+      this.#endStartWait();
       return;
     }
-    // No time-out: with Bluetooth off, this waits until the driver switches it on.
-    await firstMatchingEvent(
-      (listener) => this.#central.onAdapterState(listener),
-      (state) => state === 'on',
-      this.#disposal.signal,
-    );
-    if (this.#stale(waiting, BlePhase.idle)) return;
+    if (this.#phase !== BlePhase.idle || this.#starting) return;
+    this.#starting = true;
+    try {
+      await this.#checkAndScan(lookFor);
+    } finally {
+      this.#starting = false;
+    }
+  }
 
+  async #checkAndScan(lookFor: string | undefined): Promise<void> {
+    const waiting = this.#sessionId;
+    this.#setTrouble(LinkTrouble.none);
+    const rationMs = this.#scanStarts.waitMs(Date.now());
+    if (rationMs > 0) {
+      this.#updateStatus('扫描过于频繁，请稍候');
+      await this.#waitToStart((signal) => delay(rationMs, signal));
+      if (this.#stale(waiting, BlePhase.idle)) return;
+    }
+    // Asked at every start: a platform that must ask for the permission asks here.
+    const supported = await this.#central.isSupported().catch(() => false);
+    if (this.#stale(waiting, BlePhase.idle)) return;
+    if (!supported) return this.#refuseScan(LinkTrouble.unsupported, unsupportedMessage);
+    const adapter = await this.#waitToStart((signal) => this.#decisiveAdapterState(signal));
+    if (this.#stale(waiting, BlePhase.idle)) return;
+    if (adapter === 'unauthorized')
+      return this.#refuseScan(LinkTrouble.permissionDenied, permissionDeniedMessage);
+    if (adapter !== 'on') return this.#refuseScan(LinkTrouble.unsupported, unsupportedMessage);
+    const locationOn = await this.#locationEnabled();
+    if (this.#stale(waiting, BlePhase.idle)) return;
+    if (!locationOn) return this.#refuseScan(LinkTrouble.locationOff, '请开启定位服务');
+    const requestDevice = this.#central.requestDevice?.bind(this.#central);
+    if (lookFor !== undefined && requestDevice !== undefined) {
+      return this.#reconnectWithoutScan(waiting, requestDevice);
+    }
+    return this.#scan(lookFor);
+  }
+
+  /**
+   * The first adapter state that decides the start. There is no time-out: with Bluetooth off it
+   * waits, saying so, until the driver switches it on or ends the wait.
+   */
+  #decisiveAdapterState(signal: AbortSignal): Promise<AdapterState | undefined> {
+    return firstEventWhere(
+      (listener) =>
+        this.#central.onAdapterState((state) => {
+          if (bluetoothOffStates.has(state) && this.#trouble !== LinkTrouble.bluetoothOff) {
+            this.#trouble = LinkTrouble.bluetoothOff;
+            this.#updateStatus('请打开蓝牙');
+          }
+          listener(state);
+        }),
+      (state) => decisiveAdapterStates.has(state),
+      signal,
+    );
+  }
+
+  /** Only where a scan finds nothing while the location services are off does the platform say no. */
+  async #locationEnabled(): Promise<boolean> {
+    if (this.#central.isLocationEnabled === undefined) return true;
+    return this.#central.isLocationEnabled().catch(() => true);
+  }
+
+  /** Runs one wait of a scan start that a second press, "断开" or `dispose` may end early. */
+  async #waitToStart<T>(wait: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    this.#startWait = controller;
+    try {
+      return await wait(controller.signal);
+    } finally {
+      if (this.#startWait === controller) this.#startWait = undefined;
+    }
+  }
+
+  #endStartWait(): void {
+    this.#sessionId += 1;
+    this.#startWait?.abort();
+    this.#startWait = undefined;
+    this.#trouble = LinkTrouble.none;
+    this.#updateStatus(cancelledScanMessage);
+  }
+
+  #refuseScan(trouble: LinkTrouble, message: string): void {
+    this.#trouble = trouble;
+    this.#updateStatus(message);
+  }
+
+  async #scan(lookFor: string | undefined): Promise<void> {
     const session = ++this.#sessionId;
+    this.#trouble = LinkTrouble.none;
     this.#discovered.clear();
     this.#publishDiscovered();
     this.#resetSessionState();
-    this.#transition(BlePhase.scanning, '正在扫描...');
-    const picker = this.onRequestPicker;
-    if (picker !== undefined) detach(picker);
+    this.#transition(BlePhase.scanning, lookFor === undefined ? '正在扫描...' : '正在重新连接...');
+    this.#watchAdapter();
+    if (lookFor === undefined) this.#requestPicker();
+    else this.#lookFor(lookFor, session);
     this.#pendingForceDisconnect = this.#forceDisconnectAll().catch(reportUnexpected);
     this.#scanSub?.cancel();
     this.#scanSub = this.#central.onScanResults((results) => this.#onScanResults(results, session));
+    this.#scanStarts.record(Date.now());
     try {
       await this.#central.startScan();
     } catch (error) {
       if (this.#stale(session, BlePhase.scanning)) return;
+      this.#stopLooking();
       this.#transition(BlePhase.idle, `扫描失败: ${errorText(error)}`);
+      return;
     }
+    // A scan cancelled or handed over while it was starting would otherwise run on unseen; a newer
+    // scan that is running now keeps the radio.
+    if (this.#stale(session, BlePhase.scanning) && this.#phase !== BlePhase.scanning) {
+      debugLog('[BLE] scan started after it was ended: stopping it');
+      await this.#settle(this.#central.stopScan());
+    }
+  }
+
+  #requestPicker(): void {
+    const picker = this.onRequestPicker;
+    if (picker !== undefined) detach(picker);
+  }
+
+  #lookFor(remoteId: string, session: number): void {
+    debugLog(`[BLE] reconnect: looking for ${remoteId}`);
+    const timer = setTimeout(() => {
+      if (this.#stale(session, BlePhase.scanning)) return;
+      this.#lookingFor = undefined;
+      debugLog(
+        `[BLE] reconnect: ${remoteId} not seen within ${reconnectLookMs / 1000} s, opening the picker`,
+      );
+      this.#updateStatus('正在扫描...');
+      this.#requestPicker();
+    }, reconnectLookMs);
+    this.#lookingFor = { remoteId, timer };
+  }
+
+  #stopLooking(): void {
+    clearTimeout(this.#lookingFor?.timer);
+    this.#lookingFor = undefined;
+  }
+
+  /** Web Bluetooth has no free scan: the device object held, or the browser's chooser from this tap. */
+  async #reconnectWithoutScan(
+    waiting: number,
+    requestDevice: () => Promise<DeviceHandle | null>,
+  ): Promise<void> {
+    let device = this.#lastCar.device;
+    if (device === undefined) {
+      debugLog('[BLE] reconnect: no device held, asking the chooser');
+      device = (await requestDevice().catch(reportFailure('chooser'))) ?? undefined;
+      if (this.#stale(waiting, BlePhase.idle)) return;
+      if (device === undefined) return this.#updateStatus(cancelledScanMessage);
+    }
+    const session = ++this.#sessionId;
+    this.#trouble = LinkTrouble.none;
+    this.#resetSessionState();
+    this.#watchAdapter();
+    detach(() => this.#connect(device, session));
+  }
+
+  /** The adapter watch: Bluetooth leaving 'on' ends a scan (closing the picker) or tears a link down as a drop. */
+  #watchAdapter(): void {
+    this.#adapterSub ??= this.#central.onAdapterState((state) => {
+      if (state === 'on') return;
+      const phase = this.#phase;
+      if (phase === BlePhase.scanning) {
+        detach(() => this.#endScan(state === 'unauthorized' ? permissionDeniedMessage : '蓝牙已关闭'));
+      } else if (phase === BlePhase.connecting) {
+        detach(() => this.#cleanup('蓝牙已关闭'));
+      } else if (phase === BlePhase.discovering || phase === BlePhase.ready) {
+        detach(() => this.#cleanup(droppedMessage, undefined, LinkTrouble.carLost));
+      }
+    });
+  }
+
+  /** "去设置": the app's page of the system settings, where a refused permission can be granted. */
+  async openAppSettings(): Promise<void> {
+    if (this.#isDisposed || this.#central.openAppSettings === undefined) return;
+    debugLog('[BLE] opening the app settings');
+    await this.#central.openAppSettings().catch(reportFailure('opening the app settings'));
+  }
+
+  /** "打开蓝牙": asks the system to switch Bluetooth on; a scan waiting for it then goes on by itself. */
+  async requestEnable(): Promise<void> {
+    if (this.#isDisposed || this.#central.requestEnable === undefined) return;
+    debugLog('[BLE] asking to switch Bluetooth on');
+    await this.#central.requestEnable().catch(reportFailure('asking to switch Bluetooth on'));
   }
 
   #onScanResults(results: readonly ScanResult[], session: number): void {
@@ -208,6 +443,12 @@ export class BleController extends Observable {
       this.#discovered.set(device.remoteId, new BleDevice(device, rssi));
     }
     this.#publishDiscovered();
+    const sought =
+      this.#lookingFor === undefined ? undefined : this.#discovered.get(this.#lookingFor.remoteId);
+    if (sought !== undefined) {
+      debugLog(`[BLE] reconnect: ${sought.remoteId} seen, connecting`);
+      detach(() => this.selectDevice(sought));
+    }
   }
 
   #publishDiscovered(): void {
@@ -216,16 +457,22 @@ export class BleController extends Observable {
     );
   }
 
-  async stopScan(): Promise<void> {
-    if (this.#phase !== BlePhase.scanning) return;
+  stopScan(): Promise<void> {
+    return this.#endScan(cancelledScanMessage);
+  }
+
+  async #endScan(message: string): Promise<void> {
+    if (this.#phase !== BlePhase.scanning || this.#isDisposed) return;
     const session = ++this.#sessionId;
+    this.#stopLooking();
     this.#scanSub?.cancel();
     this.#scanSub = undefined;
     await this.#settle(this.#central.stopScan());
-    if (this.#stale(session)) return;
+    // A device picked meanwhile has taken the scan over.
+    if (this.#stale(session, BlePhase.scanning)) return;
     this.#discovered.clear();
     this.#publishDiscovered();
-    this.#transition(BlePhase.idle, '已取消扫描');
+    this.#transition(BlePhase.idle, message);
   }
 
   /** Releases whatever is still connected to this app before a new link is made. */
@@ -241,9 +488,10 @@ export class BleController extends Observable {
 
   /** Completes once the connection attempts have been started, without waiting for them. */
   async selectDevice(device: BleDevice): Promise<void> {
-    if (this.#phase !== BlePhase.scanning) return;
+    if (this.#phase !== BlePhase.scanning || this.#isDisposed) return;
     // The scan's value: the attempts, their connection listener and the discovery all carry it.
     const session = this.#sessionId;
+    this.#stopLooking();
     this.#scanSub?.cancel();
     this.#scanSub = undefined;
     this.#transition(BlePhase.connecting, '正在连接...');
@@ -255,12 +503,13 @@ export class BleController extends Observable {
       await this.#pendingForceDisconnect;
       if (this.#stale(session, BlePhase.connecting)) return;
     }
-    detach(() => this.#connect(device, session));
+    detach(() => this.#connect(device.device, session));
   }
 
-  async #connect(device: BleDevice, session: number): Promise<void> {
+  async #connect(handle: DeviceHandle, session: number): Promise<void> {
     if (this.#stale(session)) return;
-    const handle = device.device;
+    // Known before the link is up, so that a tear-down meanwhile also cancels the attempt.
+    this.#attempting = handle;
     this.#transition(BlePhase.connecting, '正在连接...');
     const link = { connectedOnce: false };
     this.#connSub?.cancel();
@@ -276,7 +525,7 @@ export class BleController extends Observable {
       } catch (error) {
         if (this.#stale(session, BlePhase.connecting)) return;
         if (attempt === maxAttempts) {
-          detach(() => this.#cleanup(`连接失败: ${errorText(error)}`, handle));
+          detach(() => this.#cleanup(`连接失败: ${errorText(error)}`, handle, LinkTrouble.connectFailed));
           return;
         }
         this.#updateStatus(`连接失败，重试 ${attempt}/${maxAttempts}...`);
@@ -301,7 +550,7 @@ export class BleController extends Observable {
     } else if (state === 'disconnected' && link.connectedOnce) {
       // The client reports the current state first: a disconnected state before the first
       // connected one is no drop.
-      detach(() => this.#cleanup('连接断开', handle));
+      detach(() => this.#cleanup(droppedMessage, handle, LinkTrouble.carLost));
     }
   }
 
@@ -332,6 +581,7 @@ export class BleController extends Observable {
         await this.#subscribeSpec(entry, session);
         if (this.#stale(session, BlePhase.discovering)) return;
       }
+      this.#lastCar.remember(device);
       this.#transition(BlePhase.ready, '已连接，准备就绪');
     } catch (error) {
       if (this.#stale(session, BlePhase.discovering)) return;
@@ -345,6 +595,7 @@ export class BleController extends Observable {
    * still applies its value.
    */
   async readAllValues(): Promise<void> {
+    if (this.#isDisposed) return;
     for (const entry of characteristicCatalogue) {
       if (!entry.readable) continue;
       const handle = this.#characteristics.get(entry.uuid);
@@ -420,6 +671,7 @@ export class BleController extends Observable {
 
   /** Shows the new duty at once; the car receives the newest value at the end of each 50 ms window. */
   setDutyWithThrottle(percent: number): void {
+    if (this.#isDisposed) return;
     this.#setDuty(percent);
     this.#dutyThrottle.schedule(this.#writeDutyRaw, percent);
   }
@@ -478,6 +730,7 @@ export class BleController extends Observable {
   }
 
   async writeHallThreshold(value: number): Promise<void> {
+    if (this.#isDisposed) return;
     const refusal = hallThresholdRefusal(value);
     if (refusal !== null) {
       this.#updateStatus(refusal);
@@ -493,6 +746,7 @@ export class BleController extends Observable {
   }
 
   async writeBrakeSequence(sequence: BrakeSequence): Promise<void> {
+    if (this.#isDisposed) return;
     const reason = sequence.validate();
     if (reason !== null) {
       this.#updateStatus(`刹车序列非法: ${reason}`);
@@ -531,7 +785,7 @@ export class BleController extends Observable {
     { optimistic = false, afterWrite, errorSilent = false }: WriteOptions = {},
   ): Promise<void> {
     const handle = this.#characteristics.get(entry.uuid);
-    if (handle === undefined) return;
+    if (handle === undefined || this.#isDisposed) return;
     if (optimistic) {
       afterWrite?.();
       this.notifyListeners();
@@ -554,22 +808,30 @@ export class BleController extends Observable {
 
   // ---- Tear-down --------------------------------------------------------------------------------
 
-  /** Starts a tear-down and returns at once; a running scan is ended with `stopScan` instead. */
+  /**
+   * Starts a tear-down and returns at once; a running scan is ended with `stopScan` instead. A scan
+   * start that waits (for Bluetooth, or for the ration) is ended too.
+   */
   disconnect(): void {
+    if (this.#isDisposed) return;
+    if (this.#startWait !== undefined) return this.#endStartWait();
     const phase = this.#phase;
     if (phase === BlePhase.connecting || phase === BlePhase.discovering || phase === BlePhase.ready) {
       detach(() => this.#cleanup('已断开连接'));
     }
   }
 
-  async #cleanup(message: string, deadDevice?: DeviceHandle): Promise<void> {
+  async #cleanup(message: string, deadDevice?: DeviceHandle, trouble = LinkTrouble.none): Promise<void> {
     if (this.#phase === BlePhase.cleanup || this.#phase === BlePhase.idle) return;
     const session = ++this.#sessionId;
     this.#cancelSubs();
     this.#dutyWithResponse.forget();
-    const device = deadDevice ?? this.#device;
+    // An attempt still under way is cancelled too, or the car would connect after all.
+    const device = deadDevice ?? this.#device ?? this.#attempting;
     this.#device = undefined;
+    this.#attempting = undefined;
     this.#resetSessionState();
+    this.#trouble = trouble;
     this.#transition(BlePhase.cleanup, '正在断开...');
     if (device !== undefined) await this.#releaseDevice(device);
     if (this.#stale(session)) return;
@@ -614,21 +876,31 @@ export class BleController extends Observable {
   }
 
   /**
-   * Releases everything; afterwards nothing of the controller changes any more and it never talks
-   * to the car again. It does not stop a running scan.
+   * Releases everything; afterwards nothing of the controller changes any more and every operation
+   * does nothing. A running scan is stopped and a link (or an attempt) disconnected, without waiting.
    */
   override dispose(): void {
+    if (this.#isDisposed) return;
+    const scanning = this.#phase === BlePhase.scanning;
     this.#sessionId += 1;
     this.#phase = BlePhase.idle;
     this.onRequestPicker = undefined;
     this.#dutyThrottle.cancel();
     this.#dutyWithResponse.forget();
     this.#disposal.abort();
+    this.#startWait?.abort();
+    this.#startWait = undefined;
+    this.#stopLooking();
     this.#scanSub?.cancel();
     this.#scanSub = undefined;
+    this.#adapterSub?.cancel();
+    this.#adapterSub = undefined;
     this.#cancelSubs();
-    const device = this.#device;
+    // Nothing of this controller may go on using the radio: the scan and the link are released.
+    if (scanning) detach(() => this.#central.stopScan());
+    const device = this.#device ?? this.#attempting;
     this.#device = undefined;
+    this.#attempting = undefined;
     if (device !== undefined) detach(() => this.#central.disconnect(device));
     for (const value of [this.rpm, this.duty, this.adc, this.lapIntervalMs, this.discoveredDevices]) {
       value.dispose();
@@ -643,6 +915,13 @@ export class BleController extends Observable {
     this.#phase = phase;
     this.#statusMessage = message;
     debugLog(`[BLE] -> ${phase}: ${message}`);
+    this.notifyListeners();
+  }
+
+  /** Notifies at a change, so the console stops offering what no longer applies. */
+  #setTrouble(trouble: LinkTrouble): void {
+    if (this.#trouble === trouble) return;
+    this.#trouble = trouble;
     this.notifyListeners();
   }
 
@@ -679,6 +958,14 @@ function hallThresholdRefusal(value: number): string | null {
   if (value > maxHallThreshold) return `阈值必须 ≤ ${maxHallThreshold}`;
   if (!Number.isInteger(value)) return '阈值必须为整数';
   return null;
+}
+
+/** A failure of an optional platform call: logged, and the call counts as answered with nothing. */
+function reportFailure(what: string): (error: unknown) => null {
+  return (error) => {
+    debugLog(`[BLE] ${what} failed: ${errorText(error)}`);
+    return null;
+  };
 }
 
 function reportUnexpected(error: unknown): void {

@@ -73,4 +73,20 @@ describe('SingleFlightWriter', () => {
     await quiet();
     expect(peer.received).toEqual([40, 40, 40]);
   });
+
+  it('lets the next link write at once while a write of the released link never settles', async () => {
+    const sent: number[] = [];
+    const hung = new SingleFlightWriter<number>((value) => {
+      sent.push(value);
+      return value === 40 ? new Promise<boolean>(() => {}) : Promise.resolve(true);
+    });
+    void hung.offer(40);
+    void hung.offer(30);
+    expect(sent).toEqual([40]);
+    hung.forget();
+    void hung.offer(20);
+    void hung.offer(10);
+    await quiet();
+    expect(sent).toEqual([40, 20, 10]);
+  });
 });

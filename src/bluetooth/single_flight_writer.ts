@@ -28,18 +28,24 @@ export class SingleFlightWriter<T> {
     try {
       delivered = await this.#write(value);
     } finally {
-      this.#inFlight = false;
+      // A write of a released link may never settle; the next link's writes do not wait for it.
+      if (link === this.#link) this.#inFlight = false;
     }
+    if (link !== this.#link) return;
     const behind = this.#behind;
     this.#behind = undefined;
     if (behind === undefined) return;
-    const peerHoldsIt = delivered && link === this.#link && Object.is(behind.value, value);
+    const peerHoldsIt = delivered && Object.is(behind.value, value);
     if (!peerHoldsIt) await this.offer(behind.value);
   }
 
-  /** The link the values were meant for is gone: drop the slot; whatever is outstanding still completes. */
+  /**
+   * The link the values were meant for is gone: drop the slot, and let the next value go out at once;
+   * whatever is outstanding still completes, for nobody.
+   */
   forget(): void {
     this.#behind = undefined;
+    this.#inFlight = false;
     this.#link += 1;
   }
 }

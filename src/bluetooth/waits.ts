@@ -32,12 +32,22 @@ export function firstMatchingEvent<E>(
   signal: AbortSignal,
   ms?: number,
 ): Promise<boolean> {
-  return boundedBy<true>(ms, signal, (finish) => {
+  return firstEventWhere(subscribe, matches, signal, ms).then((event) => event !== undefined);
+}
+
+/** The same wait, resolving with the event that matched, or undefined. */
+export function firstEventWhere<E>(
+  subscribe: (listener: (event: E) => void) => Subscription,
+  matches: (event: E) => boolean,
+  signal: AbortSignal,
+  ms?: number,
+): Promise<E | undefined> {
+  return boundedBy<E>(ms, signal, (finish) => {
     const subscription = subscribe((event) => {
-      if (matches(event)) finish(true);
+      if (matches(event)) finish(event);
     });
     return () => subscription.cancel();
-  }).then((matched) => matched === true);
+  });
 }
 
 /**

@@ -55,6 +55,7 @@ export class DeviceLink {
   #failureMessage = defaultConnectFailure;
   #hangsLeft = 0;
   #disconnectHangs = false;
+  #reachable = true;
 
   constructor(
     readonly device: DeviceHandle,
@@ -83,6 +84,12 @@ export class DeviceLink {
 
   hangDisconnect(hang: boolean): void {
     this.#disconnectHangs = hang;
+  }
+
+  /** Out of reach, the link drops and every attempt runs into its time-out. */
+  setReachable(reachable: boolean): void {
+    this.#reachable = reachable;
+    if (!reachable) this.drop();
   }
 
   connect(timeoutMs: number): Promise<void> {
@@ -130,7 +137,7 @@ export class DeviceLink {
   }
 
   #nextOutcome(): Outcome {
-    if (!this.acceptsConnections) return { kind: 'hang' };
+    if (!this.acceptsConnections || !this.#reachable) return { kind: 'hang' };
     if (this.#failuresLeft > 0) {
       this.#failuresLeft--;
       return { kind: 'fail', message: this.#failureMessage };

@@ -4,6 +4,7 @@ export class GattFaults {
   readonly #notifies = new Map<string, string>();
   readonly #writes = new Map<string, string>();
   readonly #ackDelays = new Map<string, number>();
+  #allWrites: string | undefined;
 
   failRead(uuid: string, message: string): void {
     this.#reads.set(uuid.toLowerCase(), message);
@@ -13,6 +14,13 @@ export class GattFaults {
   }
   failWrite(uuid: string, message: string): void {
     this.#writes.set(uuid.toLowerCase(), message);
+  }
+  /** Every write fails with `message`; undefined ends it. */
+  failAllWrites(message: string | undefined): void {
+    this.#allWrites = message;
+  }
+  get allWritesFail(): boolean {
+    return this.#allWrites !== undefined;
   }
   delayWriteAck(uuid: string, ms: number): void {
     this.#ackDelays.set(uuid.toLowerCase(), ms);
@@ -26,7 +34,7 @@ export class GattFaults {
     return this.#notifies.get(uuid);
   }
   writeFailure(uuid: string): string | undefined {
-    return this.#writes.get(uuid);
+    return this.#writes.get(uuid) ?? this.#allWrites;
   }
   ackDelayMs(uuid: string): number {
     return this.#ackDelays.get(uuid) ?? 0;
@@ -37,5 +45,6 @@ export class GattFaults {
     this.#notifies.clear();
     this.#writes.clear();
     this.#ackDelays.clear();
+    this.#allWrites = undefined;
   }
 }

@@ -51,6 +51,11 @@ export class ScanRadio {
     this.#timer.runWhile(false);
   }
 
+  /** The device's latest signal strength. */
+  rssiOf(remoteId: string): number {
+    return this.#rssi.get(remoteId) ?? -127;
+  }
+
   onResults(listener: (results: ScanResult[]) => void): Subscription {
     return this.#listeners.add(listener);
   }

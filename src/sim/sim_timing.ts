@@ -25,4 +25,8 @@ export const SimTiming = {
   adcNotifyIntervalMs: 100,
   /** One step of the car's physics while it moves. */
   physicsStepMs: 5,
+  /** From asking to switch Bluetooth on until the person has confirmed it. */
+  enableBluetoothMs: 1000,
+  /** From opening the chooser (Web Bluetooth) until the person has picked the car. */
+  chooserMs: 800,
 } as const;

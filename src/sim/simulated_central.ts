@@ -29,7 +29,15 @@ export interface SimulationOptions {
   seed?: number;
   /** Default 50 (twenty a second); down to 1 for load tests. */
   rpmNotifyIntervalMs?: number;
+  /**
+   * A platform without free scans that lets the driver pick in its own chooser (Web Bluetooth):
+   * `requestDevice` exists only then. Off by default, so the demo scans and picks as a phone does.
+   */
+  chooser?: boolean;
 }
+
+/** The ATT MTU the simulated phone and car agree on. */
+const negotiatedMtu = 247;
 
 const notSupportedMessage = 'Bluetooth LE is not supported';
 const notConnectedMessage = 'Not connected';
@@ -98,7 +106,14 @@ export class SimulatedCentral implements BleCentral {
   #bearer: AttBearer | undefined;
 
   #supported = true;
+  /** What the adapter listeners were told last: the radio's state, or 'unauthorized'. */
   #adapterState: AdapterState = 'on';
+  #radioState: AdapterState = 'on';
+  #permissionRefused = false;
+  #locationEnabled = true;
+  #carReachable = true;
+  #chooserCancels = false;
+  readonly #hungWrites = new Set<string>();
   readonly #adapterListeners = new ListenerSet<AdapterState>();
   #scanStartFailure: string | undefined;
   #stopScanHangs = false;
@@ -123,13 +138,17 @@ export class SimulatedCentral implements BleCentral {
     // First heard in an order that is not the order of their identifiers.
     const advertisers = [letterCaseNeighbour, car, namePrefixNeighbour, namelessNeighbour];
     this.#radio = new ScanRadio(advertisers, new SeededRandom(seed), (device) => {
+      if (device.remoteId === this.car.remoteId && !this.#carReachable) return false;
       return this.#linkOf(device).state === 'disconnected';
     });
+    if (options.chooser === true) this.requestDevice = () => this.#choose();
   }
 
   // ---- The port.
 
+  /** Asks for the permission as a phone does: a permission granted since the last ask shows now. */
   async isSupported(): Promise<boolean> {
+    if (!this.#permissionRefused && this.#adapterState === 'unauthorized') this.#emitAdapterState();
     return this.#supported;
   }
 
@@ -205,6 +224,7 @@ export class SimulatedCentral implements BleCentral {
     const uuid = characteristic.uuid.toLowerCase();
     const bearer = this.#bearerTo(this.car.remoteId);
     const { withoutResponse } = options;
+    if (!withoutResponse && this.#hungWrites.delete(uuid)) return never();
     if (withoutResponse) {
       // Checked on the phone's side, as a platform does: a command has no answer to refuse it with.
       const properties = this.#firmware.properties(uuid);
@@ -246,6 +266,36 @@ export class SimulatedCentral implements BleCentral {
     return listeners.add(listener);
   }
 
+  // ---- What only some platforms can do; the simulated phone can do it all.
+
+  /** Only in chooser mode: the person picks the car, or cancels when it is out of reach. */
+  readonly requestDevice?: () => Promise<DeviceHandle | null>;
+
+  async mtu(device: DeviceHandle): Promise<number | null> {
+    return this.#linkOf(device).state === 'connected' ? negotiatedMtu : null;
+  }
+
+  async readRssi(device: DeviceHandle): Promise<number> {
+    this.#bearerTo(device.remoteId);
+    return this.#radio.rssiOf(device.remoteId);
+  }
+
+  /** The person grants the refused permission there; the app sees it at its next ask. */
+  async openAppSettings(): Promise<void> {
+    this.#permissionRefused = false;
+  }
+
+  /** The person confirms the system's question a moment later, and Bluetooth comes on. */
+  async requestEnable(): Promise<void> {
+    setTimeout(() => {
+      if (this.#radioState !== 'on') this.setAdapterState('on');
+    }, SimTiming.enableBluetoothMs);
+  }
+
+  async isLocationEnabled(): Promise<boolean> {
+    return this.#locationEnabled;
+  }
+
   // ---- Radio and adapter.
 
   /** Whether a scan is running. */
@@ -258,13 +308,48 @@ export class SimulatedCentral implements BleCentral {
     this.#supported = supported;
   }
 
-  /** Emitted to every `onAdapterState` listener; any state but 'on' stops the scan and drops the link. */
+  /** The radio's state, emitted to every `onAdapterState` listener unless the permission is refused. */
   setAdapterState(state: AdapterState): void {
-    this.#adapterState = state;
-    this.#adapterListeners.emit(state);
-    if (state === 'on') return;
-    this.#radio.stop();
-    for (const link of this.#links.values()) link.adapterTurnedOff();
+    this.#radioState = state;
+    this.#emitAdapterState();
+  }
+
+  /** Whether Bluetooth is on (whatever the permission). */
+  get bluetoothOn(): boolean {
+    return this.#radioState === 'on';
+  }
+
+  /**
+   * Refused, the adapter reports 'unauthorized' at once, as when the permission is revoked; granted
+   * again, the app sees it at its next ask (`isSupported`).
+   */
+  refusePermission(refused: boolean): void {
+    this.#permissionRefused = refused;
+    if (refused) this.#emitAdapterState();
+  }
+
+  get permissionRefused(): boolean {
+    return this.#permissionRefused;
+  }
+
+  /** What `isLocationEnabled` answers. */
+  setLocationEnabled(enabled: boolean): void {
+    this.#locationEnabled = enabled;
+  }
+
+  /** Out of reach, the car drops its link, is not heard and lets every connection time out. */
+  setCarReachable(reachable: boolean): void {
+    this.#carReachable = reachable;
+    this.#carLink.setReachable(reachable);
+  }
+
+  get carReachable(): boolean {
+    return this.#carReachable;
+  }
+
+  /** In chooser mode: whether the person cancels the chooser. */
+  cancelChooser(cancels: boolean): void {
+    this.#chooserCancels = cancels;
   }
 
   /** The next `startScan` rejects with this message. */
@@ -321,9 +406,26 @@ export class SimulatedCentral implements BleCentral {
     this.#faults.failWrite(uuid, message);
   }
 
+  /** Every write rejects, on any characteristic, until switched off (or `clearFaults()`). */
+  failAllWrites(fail: boolean, message = 'Write failed'): void {
+    this.#faults.failAllWrites(fail ? message : undefined);
+  }
+
+  get allWritesFail(): boolean {
+    return this.#faults.allWritesFail;
+  }
+
   /** A write with response reaches the car as usual, but its acknowledgement comes `ms` later. */
   delayWriteAck(uuid: string, ms: number): void {
     this.#faults.delayWriteAck(uuid, ms);
+  }
+
+  /**
+   * The next write with response to `uuid` never reaches the car and never settles, not even when
+   * the link goes down: a phone's stack does lose a request now and then.
+   */
+  hangNextWrite(uuid: string): void {
+    this.#hungWrites.add(uuid.toLowerCase());
   }
 
   /** Ends the read, notify, write and acknowledgement faults above. */
@@ -357,6 +459,20 @@ export class SimulatedCentral implements BleCentral {
       this.#links.set(device.remoteId, link);
     }
     return link;
+  }
+
+  #emitAdapterState(): void {
+    const state = this.#permissionRefused ? 'unauthorized' : this.#radioState;
+    this.#adapterState = state;
+    this.#adapterListeners.emit(state);
+    if (state === 'on') return;
+    this.#radio.stop();
+    for (const link of this.#links.values()) link.adapterTurnedOff();
+  }
+
+  async #choose(): Promise<DeviceHandle | null> {
+    await delay(SimTiming.chooserMs);
+    return this.#chooserCancels || !this.#carReachable ? null : this.car.device;
   }
 
   #requireAdapterOn(): void {

@@ -14,6 +14,7 @@ import { BlePhase } from '../bluetooth/ble_connection_state';
 import { BleController, type BleDevice } from '../bluetooth/ble_controller';
 import { DutySpec } from '../bluetooth/characteristic_spec';
 import { CapturedLog } from './captured_log';
+import type { LastCarStore } from '../bluetooth/last_car';
 
 /**
  * Test helpers that let the link controller's tests read like a drive: a simulated car, the
@@ -37,8 +38,31 @@ export class RecordingCentral implements BleCentral {
   /** When each write started, and where to. */
   readonly writeStarts: { readonly uuid: string; readonly at: number }[] = [];
 
+  // The members only some platforms have are there exactly when the inner central has them.
+  readonly requestDevice?: () => Promise<DeviceHandle | null>;
+  readonly mtu?: (device: DeviceHandle) => Promise<number | null>;
+  readonly readRssi?: (device: DeviceHandle) => Promise<number>;
+  readonly openAppSettings?: () => Promise<void>;
+  readonly requestEnable?: () => Promise<void>;
+  readonly isLocationEnabled?: () => Promise<boolean>;
+
   constructor(inner: BleCentral) {
     this.#inner = inner;
+    const { requestDevice, mtu, readRssi, openAppSettings, requestEnable, isLocationEnabled } = inner;
+    const recorded =
+      <A extends unknown[], R>(method: keyof BleCentral, call: ((...args: A) => R) | undefined) =>
+      (call === undefined
+        ? undefined
+        : (...args: A): R => {
+            this.#record(method);
+            return call.apply(inner, args);
+          });
+    this.requestDevice = recorded('requestDevice', requestDevice);
+    this.mtu = recorded('mtu', mtu);
+    this.readRssi = recorded('readRssi', readRssi);
+    this.openAppSettings = recorded('openAppSettings', openAppSettings);
+    this.requestEnable = recorded('requestEnable', requestEnable);
+    this.isLocationEnabled = recorded('isLocationEnabled', isLocationEnabled);
   }
 
   isSupported(): Promise<boolean> {
@@ -160,10 +184,10 @@ export class LinkDrive {
   /** How often the controller notified its listeners. */
   notifications = 0;
 
-  constructor(options?: SimulationOptions) {
+  constructor(options?: SimulationOptions & { readonly lastCarStore?: LastCarStore }) {
     this.world = new SimulatedCentral(options);
     this.central = new RecordingCentral(this.world);
-    this.controller = new BleController(this.central);
+    this.controller = new BleController(this.central, options?.lastCarStore);
     this.controller.onRequestPicker = () => (this.pickerRequests += 1);
     this.controller.addListener(() => (this.notifications += 1));
   }

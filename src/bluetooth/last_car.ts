@@ -1,0 +1,52 @@
+import type { DeviceHandle } from '../platform/ble_central';
+import { debugLog } from '../utils/debug_log';
+import { errorText } from '../utils/error_text';
+
+/** Where the remote id of the last car is kept across launches. */
+export interface LastCarStore {
+  /** The remembered remote id, or null when none is remembered (or the file cannot be read). */
+  load(): Promise<string | null>;
+  save(remoteId: string): Promise<void>;
+}
+
+/**
+ * The last car the console was ready with: its remote id, kept across launches, and within this run
+ * the device object itself, which a platform without free scans (Web Bluetooth) reconnects directly.
+ */
+export class LastCar {
+  readonly #store: LastCarStore | undefined;
+  #remoteId: string | null = null;
+  #device: DeviceHandle | undefined;
+
+  constructor(store?: LastCarStore) {
+    this.#store = store;
+  }
+
+  get remoteId(): string | null {
+    return this.#remoteId;
+  }
+
+  /** The device object of the car, when it was ready in this run. */
+  get device(): DeviceHandle | undefined {
+    return this.#device;
+  }
+
+  /** Takes the remembered id from the store, unless a car was ready meanwhile. */
+  async load(): Promise<void> {
+    if (this.#store === undefined) return;
+    const remoteId = await this.#store.load().catch((error: unknown) => {
+      debugLog(`[BLE] last car unreadable: ${errorText(error)}`);
+      return null;
+    });
+    this.#remoteId ??= remoteId;
+  }
+
+  remember(device: DeviceHandle): void {
+    this.#device = device;
+    if (this.#remoteId === device.remoteId) return;
+    this.#remoteId = device.remoteId;
+    this.#store?.save(device.remoteId).catch((error: unknown) => {
+      debugLog(`[BLE] last car not saved: ${errorText(error)}`);
+    });
+  }
+}
