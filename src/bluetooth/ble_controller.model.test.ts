@@ -9,8 +9,9 @@ import { withFakeClock } from '../testing/fake_clock';
 import { LinkDrive } from '../testing/link_test_driver';
 
 /**
- * A randomised model of the driver, the radio and the clock: random operations, injected faults
- * (including client calls that never answer) and timer advances, with the controller's promises
+ * A randomised model of the driver, the radio and the clock: random operations (also after
+ * dispose), injected faults (including client calls that never answer and the adapter switching
+ * off or losing its permission at any moment) and timer advances, with the controller's promises
  * checked after every step and once the radio has fallen quiet.
  */
 
@@ -22,6 +23,8 @@ const invalidProgram = new BrakeSequence(101, []);
 type Operation =
   | { op: 'next' }
   | { op: 'startScan' }
+  | { op: 'reconnect' }
+  | { op: 'requestEnable' }
   | { op: 'stopScan' }
   | { op: 'pick' }
   | { op: 'disconnect' }
@@ -51,7 +54,7 @@ type Tap =
 
 type Fault =
   | { fault: 'setSupported'; on: boolean }
-  | { fault: 'adapter'; on: boolean }
+  | { fault: 'adapter'; state: 'on' | 'off' | 'unauthorized' }
   | { fault: 'failNextScanStart' }
   | { fault: 'hangStopScan'; on: boolean }
   | { fault: 'failNextConnects'; count: number }
@@ -82,6 +85,8 @@ const on = fc.boolean();
 const operationArb: fc.Arbitrary<Operation> = fc.oneof(
   { weight: 8, arbitrary: fc.constant({ op: 'next' as const }) },
   { weight: 4, arbitrary: fc.constant({ op: 'startScan' as const }) },
+  { weight: 2, arbitrary: fc.constant({ op: 'reconnect' as const }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'requestEnable' as const }) },
   { weight: 1, arbitrary: fc.constant({ op: 'stopScan' as const }) },
   { weight: 4, arbitrary: fc.constant({ op: 'pick' as const }) },
   { weight: 2, arbitrary: fc.constant({ op: 'disconnect' as const }) },
@@ -133,7 +138,10 @@ const operationArb: fc.Arbitrary<Operation> = fc.oneof(
 
 const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   fc.record({ fault: fc.constant('setSupported' as const), on }),
-  fc.record({ fault: fc.constant('adapter' as const), on }),
+  fc.record({
+    fault: fc.constant('adapter' as const),
+    state: fc.constantFrom('on' as const, 'on' as const, 'off' as const, 'unauthorized' as const),
+  }),
   fc.constant({ fault: 'failNextScanStart' as const }),
   fc.record({ fault: fc.constant('hangStopScan' as const), on }),
   fc.record({ fault: fc.constant('failNextConnects' as const), count: fc.integer({ min: 1, max: 3 }) }),
@@ -206,6 +214,8 @@ class ModelWatch {
   readonly violations: string[] = [];
   /** Set when a duty read or write was made to fail. */
   dutyFaulted = false;
+  /** Set when the car was made to ignore disconnects: then it may stay connected after a tear-down. */
+  disconnectHung = false;
   /**
    * The last throttle position set on a ready link, which must reach the car. A read pass started
    * afterwards may overtake the pending write and show the car's older duty, so it ends the claim.
@@ -283,6 +293,9 @@ class ModelWatch {
       c.adc.value,
       c.lapIntervalMs.value,
       c.discoveredDevices.value,
+      c.trouble,
+      c.isWaitingToScan,
+      c.lastCarId,
     ];
   }
 
@@ -307,6 +320,7 @@ class ModelWatch {
     const ids = devices.map((device) => device.remoteId);
     if (ids.some((id, i) => i > 0 && ids[i - 1]! >= id))
       fail(`devices not sorted or repeated: ${ids.join(', ')}`);
+    if (this.drive.world.scanning && phase !== BlePhase.scanning) fail(`the radio scans in ${phase}`);
 
     if (phase === BlePhase.ready && !this.disposed) {
       const expected = Object.fromEntries(
@@ -325,11 +339,10 @@ class ModelWatch {
         .slice(this.#logAtDispose)
         .filter((line) => !line.startsWith('[BLE] writeDuty'));
       if (lines.length > 0) fail(`logged after dispose: ${lines.join(' | ')}`);
-      if (this.drive.central.calls.length > this.#callsAtDispose) {
-        fail(
-          `called the radio after dispose: ${this.drive.central.calls.slice(this.#callsAtDispose).join(', ')}`,
-        );
-      }
+      // Releasing the scan and the link is all a disposed controller may still ask of the radio.
+      const calls = this.drive.central.calls.slice(this.#callsAtDispose);
+      const others = calls.filter((call) => call !== 'stopScan' && call !== 'disconnect');
+      if (others.length > 0) fail(`called the radio after dispose: ${others.join(', ')}`);
     }
   }
 
@@ -353,6 +366,10 @@ class ModelWatch {
           `the throttle shows ${throttle.percent} % but the car runs at ${this.drive.car.dutyPercent} %`,
         );
       }
+    }
+    if ((phase === BlePhase.idle || this.disposed) && !this.disconnectHung) {
+      const connected = await this.drive.world.connectedDevices();
+      if (connected.length > 0) this.violations.push(`the car is still connected in ${phase}`);
     }
     if (phase !== BlePhase.ready && this.drive.central.liveConnectionSubs > 0) {
       this.violations.push(`connection subscription left in ${phase}`);
@@ -378,6 +395,10 @@ function applyOperation(watch: ModelWatch, drive: LinkDrive, step: Operation): v
       return applyOperation(watch, drive, nextOnTheRoad(c));
     case 'startScan':
       return watch.track(c.startScan());
+    case 'reconnect':
+      return watch.track(c.reconnect());
+    case 'requestEnable':
+      return watch.track(c.requestEnable());
     case 'stopScan':
       return watch.track(c.stopScan());
     case 'pick': {
@@ -407,11 +428,10 @@ function applyOperation(watch: ModelWatch, drive: LinkDrive, step: Operation): v
       return c.setDutyWithThrottle(step.percent);
     case 'dispose':
       c.dispose();
-      return watch.markDisposed();
+      if (!watch.disposed) watch.markDisposed();
+      return;
     case 'during':
-      return drive.central.whenCalled(step.call, () => {
-        if (!watch.disposed) applyOperation(watch, drive, step.tap);
-      });
+      return drive.central.whenCalled(step.call, () => applyOperation(watch, drive, step.tap));
   }
 }
 
@@ -421,7 +441,7 @@ function applyFault(drive: LinkDrive, step: Fault): void {
     case 'setSupported':
       return world.setSupported(step.on);
     case 'adapter':
-      return world.setAdapterState(step.on ? 'on' : 'off');
+      return world.setAdapterState(step.state);
     case 'failNextScanStart':
       return world.failNextScanStart('scan refused');
     case 'hangStopScan':
@@ -463,12 +483,13 @@ async function runScenario({ seed, car, start, steps: randomSteps }: Scenario): 
   try {
     for (const [index, step] of steps.entries()) {
       if ('op' in step) {
-        // The controller is not used after dispose; the radio and the clock go on.
-        if (!watch.disposed) applyOperation(watch, drive, step);
+        // After dispose every operation must do nothing; the radio and the clock go on.
+        applyOperation(watch, drive, step);
       } else if ('fault' in step) {
         if ((step.fault === 'failRead' || step.fault === 'failWrite') && step.uuid === DutySpec.uuid) {
           watch.dutyFaulted = true;
         }
+        if (step.fault === 'hangDisconnect' && step.on) watch.disconnectHung = true;
         applyFault(drive, step);
       } else {
         await vi.advanceTimersByTimeAsync(step.advanceMs);

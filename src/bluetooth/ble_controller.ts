@@ -356,9 +356,10 @@ export class BleController extends Observable {
       return;
     }
     // A scan cancelled or handed over while it was starting would otherwise run on unseen; a newer
-    // scan that is running now keeps the radio.
-    if (this.#stale(session, BlePhase.scanning) && this.#phase !== BlePhase.scanning) {
-      debugLog('[BLE] scan started after it was ended: stopping it');
+    // scan that runs now (its results subscribed, not being ended) keeps the radio.
+    const newerScanRuns = this.#phase === BlePhase.scanning && this.#scanSub !== undefined;
+    if (this.#stale(session, BlePhase.scanning) && !newerScanRuns) {
+      if (!this.#isDisposed) debugLog('[BLE] scan started after it was ended: stopping it');
       await this.#settle(this.#central.stopScan());
     }
   }

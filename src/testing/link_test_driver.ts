@@ -49,14 +49,16 @@ export class RecordingCentral implements BleCentral {
   constructor(inner: BleCentral) {
     this.#inner = inner;
     const { requestDevice, mtu, readRssi, openAppSettings, requestEnable, isLocationEnabled } = inner;
-    const recorded =
-      <A extends unknown[], R>(method: keyof BleCentral, call: ((...args: A) => R) | undefined) =>
-      (call === undefined
+    const recorded = <A extends unknown[], R>(
+      method: keyof BleCentral,
+      call: ((...args: A) => R) | undefined,
+    ) =>
+      call === undefined
         ? undefined
         : (...args: A): R => {
             this.#record(method);
             return call.apply(inner, args);
-          });
+          };
     this.requestDevice = recorded('requestDevice', requestDevice);
     this.mtu = recorded('mtu', mtu);
     this.readRssi = recorded('readRssi', readRssi);
