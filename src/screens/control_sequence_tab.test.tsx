@@ -203,6 +203,28 @@ describe('writing to the car', () => {
     ]);
   });
 
+  it('shows the numbers it sent where the texts said more, or nothing, with one notice', async () => {
+    const { car, controller } = carAndController();
+    await connectToCar(controller);
+    renderSequenceTab(controller);
+    addBrakeSteps('300', '5000');
+    press('添加步骤');
+    chooseKind(3, '油门');
+    typePercent(3, '150');
+    typeDuration(3, '');
+
+    press('写入');
+    expect(readSteps()).toEqual([
+      ['刹车', null, '300'],
+      ['刹车', null, '4095'],
+      ['油门', '100', '0'],
+    ]);
+    expect(notice()).toBe('第 2 步持续时间已限制为 4095ms（共 3 处）');
+    await waitForStatus(controller, '已下发刹车序列: baseline=0% 3步');
+    expect(car.brakeProgramBytes).toEqual([0, 3, 1, 0, 0x2c, 0x01, 1, 0, 0xff, 0x0f, 0, 100, 0, 0]);
+    expect(readSteps()[1]).toEqual(['刹车', null, '4095']);
+  });
+
   it('refuses an empty program with its reason and writes nothing', async () => {
     const { car, controller } = carAndController();
     await connectToCar(controller);
@@ -340,6 +362,19 @@ describe('slots', () => {
     await files.settle();
     expect(notice()).toBe('已保存到槽位 3（0 步）');
     expect(slotDots()).toEqual([false, true, true]);
+  });
+
+  it('saves what the fields show once clamped, and says so in the same notice', async () => {
+    renderSequenceTab(carAndController().controller);
+    await files.settle();
+    addBrakeSteps('99999999999999999999');
+    press('保存1');
+    expect(readSteps()).toEqual([['刹车', null, '4095']]);
+    await files.settle();
+    expect(notice()).toBe('已保存到槽位 1（1 步）；第 1 步持续时间已限制为 4095ms');
+
+    press('加载1');
+    expect(readSteps()).toEqual([['刹车', null, '4095']]);
   });
 
   it('loads the second slot over the rows, and a program written afterwards takes the current duty', async () => {

@@ -5,7 +5,14 @@ import { dismissKeyboard } from '../platform/keyboard';
 import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
 import { sequenceSlotCount, SequenceStorage } from '../utils/sequence_storage';
-import { buildSequence, sequencesEqual, StepDraft, totalDurationMs } from './step_drafts';
+import {
+  buildSequence,
+  sentValuesNotice,
+  sequencesEqual,
+  showWhatIsSent,
+  StepDraft,
+  totalDurationMs,
+} from './step_drafts';
 import { errorText } from '../utils/error_text';
 
 /** What the editor uses of the link controller. */
@@ -119,6 +126,7 @@ export class ControlSequenceTabState extends Observable {
     log(`save slot ${index} clicked`);
     const sequence = this.#buildSequence();
     log(`save slot ${index}: baseline=${sequence.baseline} steps=${sequence.steps.length}`);
+    const adjusted = this.#showWhatIsSent();
     try {
       await SequenceStorage.save(index, sequence);
     } catch (error) {
@@ -130,7 +138,8 @@ export class ControlSequenceTabState extends Observable {
     this.#savedSlots.add(index);
     this.#slots = this.#slots.map((slot, i) => (i === index ? sequence : slot));
     this.notifyListeners();
-    this.#showSnack(`已保存到槽位 ${index + 1}（${sequence.steps.length} 步）`);
+    const saved = `已保存到槽位 ${index + 1}（${sequence.steps.length} 步）`;
+    this.#showSnack(adjusted === null ? saved : `${saved}；${adjusted}`);
   }
 
   /** Loads from the editor's copy of the slot; the store is not asked again. The slot's baseline is ignored. */
@@ -166,8 +175,22 @@ export class ControlSequenceTabState extends Observable {
       this.#showSnack(refusal);
       return;
     }
+    const adjusted = this.#showWhatIsSent();
+    if (adjusted !== null) this.#showSnack(adjusted);
     void this.#link.writeBrakeSequence(sequence);
     dismissKeyboard();
+  }
+
+  /**
+   * Makes every field show the number its step sends where its text did not (clamped, or empty and
+   * sent as 0), so that what the driver reads is what the car or the slot holds. Returns the notice
+   * that says so, or null when no field changed.
+   */
+  #showWhatIsSent(): string | null {
+    const { drafts, changes } = showWhatIsSent(this.#drafts);
+    if (changes.length === 0) return null;
+    this.#setDrafts(drafts);
+    return sentValuesNotice(changes);
   }
 
   // ---- Following the car -----------------------------------------------------------------------

@@ -6,7 +6,9 @@ import {
   formatTotalSeconds,
   parseClampedInteger,
   roundHalfAwayFromZero,
+  sentValuesNotice,
   sequencesEqual,
+  showWhatIsSent,
   StepDraft,
   totalDurationMs,
 } from './step_drafts';
@@ -32,12 +34,12 @@ describe('parseClampedInteger', () => {
     ['100', 100],
     ['-5', 0],
     ['+7', 7],
-    // Fits a signed 64-bit integer: clamped.
+    // However long the run of digits, it is too large: clamped, never 0.
     ['9223372036854775807', 100],
     ['00009223372036854775807', 100],
-    // Does not fit: counts as 0.
-    ['9223372036854775808', 0],
-    ['99999999999999999999999', 0],
+    ['9223372036854775808', 100],
+    ['99999999999999999999999', 100],
+    ['-99999999999999999999999', 0],
     ['12.5', 0],
     ['1a2', 0],
   ])('percent text %j builds %s', (text, percent) => {
@@ -117,6 +119,43 @@ describe('buildSequence', () => {
   });
 });
 
+describe('showing what is sent', () => {
+  it.each([
+    ['a text in range, leading zeros and all', [typed(setDuty, '060', '0500')], [['060', '0500']], null],
+    [
+      'a duration above 4095',
+      [typed(brakePulse, '0', '5000')],
+      [['0', '4095']],
+      '第 1 步持续时间已限制为 4095ms',
+    ],
+    ['a percent above 100', [typed(setDuty, '150', '500')], [['100', '500']], '第 1 步百分比已限制为 100%'],
+    [
+      'digit runs too long for 64 bits',
+      [typed(setDuty, '9223372036854775808', '99999999999999999999')],
+      [['100', '4095']],
+      '第 1 步百分比已限制为 100%（共 2 处）',
+    ],
+    ['an empty duration', [typed(brakePulse, '0', '')], [['0', '0']], '第 1 步持续时间为空，按 0ms'],
+    ['a brake step with a hidden percent text', [typed(brakePulse, '150', '300')], [['150', '300']], null],
+    [
+      'the second of two steps',
+      [typed(brakePulse, '0', '300'), typed(setDuty, '20', '5000')],
+      [
+        ['0', '300'],
+        ['20', '4095'],
+      ],
+      '第 2 步持续时间已限制为 4095ms',
+    ],
+  ])('%s', (_case, drafts, shown, notice) => {
+    const result = showWhatIsSent(drafts);
+    expect(result.drafts.map((draft) => [draft.percentText, draft.durationText])).toEqual(shown);
+    expect(sentValuesNotice(result.changes)).toBe(notice);
+    // What the fields show now builds the very program the texts built before.
+    expect(stepsOf(buildSequence(result.drafts, 0))).toEqual(stepsOf(buildSequence(drafts, 0)));
+    expect(result.drafts.map((draft) => draft.key)).toEqual(drafts.map((draft) => draft.key));
+  });
+});
+
 describe('sequencesEqual', () => {
   const base = new BrakeSequence(20, [new BrakeStep(setDuty, 60, 1000), new BrakeStep(brakePulse, 0, 300)]);
 
@@ -152,7 +191,7 @@ describe('the total duration', () => {
     [[], '0.00'],
     [['4095', '9999'], '8.19'],
     [['5'], '0.01'],
-    [['99999999999999999999'], '0.00'],
+    [['99999999999999999999'], '4.09'],
   ])('durations %j total %s s', (texts, seconds) => {
     const drafts = texts.map((text, i) => typed(i % 2 === 0 ? brakePulse : setDuty, '10', text));
     expect(formatTotalSeconds(totalDurationMs(drafts))).toBe(seconds);
