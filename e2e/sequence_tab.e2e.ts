@@ -132,6 +132,35 @@ describe('the brake-program editor', () => {
       ]);
   });
 
+  it('shows 4095 in a 5000 ms step once written, and the steps survive a visit to the other tabs', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await connectToCar(page);
+    await openTab(page, '程控序列');
+    await editor(page).getByText('序列为空').waitFor();
+    await addBrakeStep(page);
+    await addBrakeStep(page);
+    await typeInto(stepRow(page, 2), '持续:', '5000');
+
+    await editorButton(page, '写入').click();
+    await waitForNotice(page, '第 2 步持续时间已限制为 4095ms');
+    await waitForStatus(page, '已下发刹车序列: baseline=0% 2步');
+    expect(await readSteps(page)).toEqual([
+      ['刹车', '500'],
+      ['刹车', '4095'],
+    ]);
+    expect(await totalLabel(page)).toBe('总时长 4.59 s · 2 步');
+
+    await typeInto(stepRow(page, 1), '持续:', '250');
+    await openTab(page, '数据记录');
+    await openTab(page, '实时控制');
+    await openTab(page, '程控序列');
+    expect(await readSteps(page)).toEqual([
+      ['刹车', '250'],
+      ['刹车', '4095'],
+    ]);
+  });
+
   it('keeps a slot through a reload of the app', async () => {
     const page = await browser.newPage();
     await openApp(page);

@@ -80,14 +80,19 @@ describe('a new editor', () => {
     expect(slotDots()).toEqual([false, false, false]);
   });
 
-  it('loses what was neither written nor saved when the driver leaves the tab', async () => {
+  it('keeps the steps as typed when the driver leaves the tab and comes back', async () => {
     const { controller } = carAndController();
     const view = renderSequenceTab(controller);
     addBrakeSteps('300', '400');
+    chooseKind(2, '油门');
+    typePercent(2, '45');
     view.showTab(false);
     view.showTab(true);
-    expect(screen.getByText('序列为空')).toBeVisible();
-    expect(totalLabel()).toBe('总时长 0.00 s · 0 步');
+    expect(readSteps()).toEqual([
+      ['刹车', null, '300'],
+      ['油门', '45', '400'],
+    ]);
+    expect(totalLabel()).toBe('总时长 0.70 s · 2 步');
   });
 });
 
@@ -437,7 +442,7 @@ describe('slots', () => {
     ]);
   });
 
-  it('keeps the mark of a save made while the new editor still loads its slots', async () => {
+  it('keeps the mark of a save made while the editor still loads its slots', async () => {
     renderSequenceTab(carAndController().controller);
     press('保存1');
     await files.settle();
@@ -446,7 +451,7 @@ describe('slots', () => {
     expect(button('加载1')).toBeEnabled();
   });
 
-  it('shows the slots as empty while the store cannot reach its file, and the next editor asks again', async () => {
+  it('shows the slots as empty while the store cannot reach its file, and asks again when the tab shows again', async () => {
     files.failExistenceChecks(new Error('storage unavailable'));
     const view = renderSequenceTab(carAndController().controller);
     await files.settle();
@@ -466,7 +471,7 @@ describe('slots', () => {
     expect(slotDots()).toEqual([false, false, true]);
   });
 
-  it('a save that completes after the editor is gone shows nothing and changes nothing', async () => {
+  it('a save that completes after the screen is gone shows nothing and changes nothing', async () => {
     const view = renderSequenceTab(carAndController().controller);
     await files.settle();
     addBrakeSteps('500');
@@ -474,15 +479,11 @@ describe('slots', () => {
     press('保存1');
     await files.settle();
 
-    view.showTab(false);
+    view.endRun();
     release();
     await files.settle();
     expect(notice()).toBe('');
+    expect(view.editor.slots).toEqual([undefined, undefined, undefined]);
     expect(editorLog().some((line) => line.includes('error'))).toBe(false);
-
-    view.showTab(true);
-    await files.settle();
-    expect(slotDots()).toEqual([true, false, false]);
-    expect(screen.getByText('序列为空')).toBeVisible();
   });
 });

@@ -1,63 +1,35 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, ChevronDown, List, Plus, Trash2, Upload } from 'lucide-react';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { BrakeActionKind } from '../bluetooth/brake_sequence';
-import { ObservableValue } from '../utils/observable';
 import { CompactNumberField } from '../widgets/compact_number_field';
-import { useShowNotice } from '../widgets/transient_notice';
-import { ControlSequenceTabState, type SequenceEditorLink } from './control_sequence_tab_state';
+import type { ControlSequenceTabState } from './control_sequence_tab_state';
 import { formatTotalSeconds, type StepDraft } from './step_drafts';
-import { useObservable, useObservableValue } from '../widgets/use_observable';
+import { useObservable } from '../widgets/use_observable';
 import './control_sequence_tab.css';
 
 /** Height of one step row plus the gap below it, in pixels; the stylesheet draws rows to match. */
 const stepRowPitch = 50;
 
 /**
- * The brake-program editor, the second tab. It makes its editor state when its page is built and
- * disposes it when the page goes, so each visit to the tab starts a new editor. It redraws when the
- * editor notifies: after each editor operation and each notification of the link.
+ * The brake-program editor, the second tab: a view of the editor state, which the home screen keeps
+ * for the whole run so that the steps outlive a visit to another tab. It redraws when the editor
+ * notifies: after each editor operation and each notification of the link.
  */
 export const ControlSequenceTab = memo(function ControlSequenceTab({
-  controller,
+  editor,
 }: {
-  controller: SequenceEditorLink;
+  editor: ControlSequenceTabState;
 }) {
-  const showNotice = useShowNotice();
-  const editor = useEditor(controller, showNotice);
-  return editor === null ? null : <EditorPage editor={editor} />;
-});
-
-function useEditor(
-  link: SequenceEditorLink,
-  showNotice: (text: string) => void,
-): ControlSequenceTabState | null {
-  const [owner] = useState(() => new EditorOwner());
-  useLayoutEffect(() => owner.show(link, showNotice), [owner, link, showNotice]);
-  return useObservableValue(owner.current);
-}
-
-/** Makes an editor each time the page is built and disposes that same editor when the page goes. */
-class EditorOwner {
-  readonly current = new ObservableValue<ControlSequenceTabState | null>(null);
-
-  /** Returns the tear-down of the editor it made. */
-  show(link: SequenceEditorLink, showNotice: (text: string) => void): () => void {
-    const editor = new ControlSequenceTabState(link, showNotice);
-    this.current.value = editor;
-    return () => editor.dispose();
-  }
-}
-
-function EditorPage({ editor }: { editor: ControlSequenceTabState }) {
   useObservable(editor);
+  useLayoutEffect(() => editor.onShown(), [editor]);
   return (
     <div className="sequence-tab">
       {_buildActionsRow(editor)}
       {editor.drafts.length === 0 ? _buildEmptyState() : <StepList editor={editor} />}
     </div>
   );
-}
+});
 
 function _buildActionsRow(editor: ControlSequenceTabState) {
   const count = editor.drafts.length;

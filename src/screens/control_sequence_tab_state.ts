@@ -18,7 +18,7 @@ import { errorText } from '../utils/error_text';
 /** What the editor uses of the link controller. */
 export type SequenceEditorLink = Pick<
   BleController,
-  'phase' | 'dutyPercent' | 'brakeSequence' | 'writeBrakeSequence' | 'addListener' | 'removeListener'
+  'phase' | 'dutyPercent' | 'brakeSequence' | 'writeBrakeSequence' | 'addListener'
 >;
 
 type Slots = readonly (BrakeSequence | undefined)[];
@@ -29,14 +29,15 @@ const emptySlots: Slots = Array.from({ length: sequenceSlotCount }, () => undefi
  * The brake-program editor's state (`_ControlSequenceTabState`): the drafts being typed, the car's
  * program they were last matched with, and the editor's copy of the three slots.
  *
- * It exists exactly as long as the tab's page: made when the page is built, disposed when it goes.
- * Creation starts listening to the link, takes over the car's program if needed and starts loading
- * the slots. It notifies after every change and after every notification of the link, which is when
- * the tab redraws.
+ * The home screen keeps it for the whole run, whichever tab shows, so that typed work outlives a visit
+ * to another tab. Creation starts listening to the link and takes over the car's program if needed;
+ * each showing of the tab loads the slot marks. It notifies after every change and after every notification of the link,
+ * which is when the tab redraws.
  */
 export class ControlSequenceTabState extends Observable {
   readonly #link: SequenceEditorLink;
   readonly #showSnack: (text: string) => void;
+  readonly #stopFollowingLink: () => void;
   #drafts: readonly StepDraft[] = [];
   /** The link's program object last taken over or found equal to the drafts; none while not ready. */
   #syncedSequence: BrakeSequence | undefined;
@@ -48,9 +49,8 @@ export class ControlSequenceTabState extends Observable {
     super();
     this.#link = link;
     this.#showSnack = showSnack;
-    link.addListener(this.#onLinkNotified);
+    this.#stopFollowingLink = link.addListener(this.#onLinkNotified);
     this.#onBleUpdate();
-    void this.#loadSlots();
   }
 
   get drafts(): readonly StepDraft[] {
@@ -71,7 +71,7 @@ export class ControlSequenceTabState extends Observable {
     return totalDurationMs(this.#drafts);
   }
 
-  /** Whether the editor still exists: false once its page has gone. */
+  /** Whether the editor still exists: false once the screen has gone. */
   get #exists(): boolean {
     return !this.isDisposed;
   }
@@ -152,6 +152,14 @@ export class ControlSequenceTabState extends Observable {
     }
     this.#setDrafts(sequence.steps.map((step) => StepDraft.fromStep(step)));
     this.#showSnack(`已加载槽位 ${index + 1}（${sequence.steps.length} 步）`);
+  }
+
+  /**
+   * The tab is shown: the slot marks are loaded again, from memory once the store has read its file,
+   * so a store that could not be reached before is asked again.
+   */
+  onShown(): void {
+    void this.#loadSlots();
   }
 
   /** Loads the three slots one after the other, then replaces at once the marks that no save has set. */
@@ -239,9 +247,9 @@ export class ControlSequenceTabState extends Observable {
     this.notifyListeners();
   }
 
-  /** The page has gone: stop following the link; what was neither written nor saved is dropped. */
+  /** The screen has gone: stop following the link. */
   override dispose(): void {
-    this.#link.removeListener(this.#onLinkNotified);
+    this.#stopFollowingLink();
     this.#drafts = [];
     super.dispose();
   }

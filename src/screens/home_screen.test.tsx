@@ -17,6 +17,12 @@ import {
   waitForPickerRow,
   waitForStatus,
 } from '../testing/home_screen_test_driver';
+import {
+  addBrakeSteps,
+  freshSlotStore,
+  giveListsHeight,
+  readSteps,
+} from '../testing/control_sequence_tab_test_driver';
 import { withFakeClock } from '../testing/fake_clock';
 
 withFakeClock();
@@ -24,6 +30,7 @@ withFakeClock();
 afterEach(() => {
   cleanup();
   document.body.replaceChildren();
+  vi.restoreAllMocks();
 });
 
 type ButtonRow = { connect: string; connectEnabled: boolean; disconnect: boolean; read: boolean };
@@ -148,6 +155,22 @@ describe('the tab bar', () => {
     expect(tab('实时控制')).toHaveFocus();
     fireEvent.keyDown(tab('实时控制'), { key: 'End' });
     expect(tab('数据记录')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('keeps the brake program being typed while other tabs show', () => {
+    freshSlotStore();
+    giveListsHeight(2000);
+    renderHomeScreen();
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    press(tab('程控序列'));
+    addBrakeSteps('300', '400');
+    press(tab('数据记录'));
+    press(tab('实时控制'));
+    press(tab('程控序列'));
+    expect(readSteps()).toEqual([
+      ['刹车', null, '300'],
+      ['刹车', null, '400'],
+    ]);
   });
 });
 

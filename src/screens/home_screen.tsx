@@ -82,13 +82,16 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
 const controlSelector =
   'button, input, select, textarea, a[href], label, [role="slider"], [role="switch"], [contenteditable="true"]';
 
-/** Only the page on screen exists: leaving a tab discards its page and everything it held. */
+/**
+ * Only the page on screen exists: leaving a tab discards its page. What must outlive a visit to another
+ * tab (the editor's steps) lives in the screen state.
+ */
 function _buildPage(state: HomeScreenState, tab: HomeTab) {
   switch (tab) {
     case HomeTab.control:
       return _buildControlTab(state);
     case HomeTab.sequence:
-      return <ControlSequenceTab controller={state.bleController} />;
+      return <ControlSequenceTab editor={state.sequenceEditor} />;
     case HomeTab.laps:
       return <LapRecordTab controller={state.lapTimerController} />;
   }

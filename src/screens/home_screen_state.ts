@@ -7,6 +7,7 @@ import { Observable, ObservableValue } from '../utils/observable';
 import { DevicePickerDialog } from '../widgets/device_picker_dialog';
 import { DialogHost } from '../widgets/modal_dialog';
 import { TransientNotices } from '../widgets/transient_notice';
+import { ControlSequenceTabState } from './control_sequence_tab_state';
 import { parseTireDiameter, parseWholeNumber } from './number_text';
 
 /** The three tab pages, in the order of the tab bar. */
@@ -25,9 +26,9 @@ export const homeTabs: readonly { readonly tab: HomeTab; readonly label: string 
 const initialTireDiameterMm = 26.0;
 
 /**
- * The home screen's state (`_HomeScreenState`): it owns the link controller and the lap timer, keeps
- * what the live control tab needs across redraws, and tells the screen when to redraw by notifying
- * its listeners. Telemetry never passes through here: the screen redraws on the link controller's own
+ * The home screen's state (`_HomeScreenState`): it owns the link controller, the lap timer and the
+ * brake-program editor, keeps what the live control tab needs across redraws, and tells the screen
+ * when to redraw by notifying its listeners. Telemetry never passes through here: the screen redraws on the link controller's own
  * notifications, on changes of this state and on a tab change, never on `rpm`, `adc`, `duty` or laps.
  */
 export class HomeScreenState extends Observable {
@@ -42,6 +43,7 @@ export class HomeScreenState extends Observable {
   readonly notices = new TransientNotices();
 
   #tabController: ObservableValue<HomeTab> | undefined;
+  #sequenceEditor: ControlSequenceTabState | undefined;
   #lapTimerController: LapTimerController | undefined;
   #tireDiameterMm: number;
   #wasConnected: boolean;
@@ -62,6 +64,7 @@ export class HomeScreenState extends Observable {
   /** Once, before the first draw. */
   setUp(): void {
     this.#tabController = new ObservableValue<HomeTab>(HomeTab.control);
+    this.#sequenceEditor = new ControlSequenceTabState(this.bleController, this.notices.show);
     this.#lapTimerController = new LapTimerController(this.bleController, this.bleController.rpm);
     this.#wasConnected = this.bleController.isConnected;
     this.bleController.onRequestPicker = this.#openPicker;
@@ -78,6 +81,12 @@ export class HomeScreenState extends Observable {
   /** The tab bar's action. */
   selectTab(tab: HomeTab): void {
     this.tabController.value = tab;
+  }
+
+  /** The brake-program editor: kept for the whole run, so its steps outlive a visit to another tab. */
+  get sequenceEditor(): ControlSequenceTabState {
+    if (this.#sequenceEditor === undefined) throw new Error('HomeScreenState used before setUp');
+    return this.#sequenceEditor;
   }
 
   get lapTimerController(): LapTimerController {
@@ -181,12 +190,16 @@ export class HomeScreenState extends Observable {
     this.#afterFrame = pending;
   }
 
-  /** When the screen goes away, in this order: tabs, lap timer, link controller, texts, frame callback. */
+  /**
+   * When the screen goes away, in this order: tabs and the editor, lap timer, link controller, texts,
+   * frame callback.
+   */
   override dispose(): void {
     this.#shown = false;
     this.dialogs.dismissAll();
     this.notices.dispose();
     this.#tabController?.dispose();
+    this.#sequenceEditor?.dispose();
     // The lap timer detaches from the link controller's values, so it goes first.
     this.#lapTimerController?.dispose();
     this.bleController.dispose();

@@ -12,7 +12,7 @@ import { Observable } from '../utils/observable';
 import { SequenceStorage } from '../utils/sequence_storage';
 import { TransientNoticeProvider, TransientNotices } from '../widgets/transient_notice';
 import { ControlSequenceTab } from '../screens/control_sequence_tab';
-import type { SequenceEditorLink } from '../screens/control_sequence_tab_state';
+import { ControlSequenceTabState, type SequenceEditorLink } from '../screens/control_sequence_tab_state';
 
 /**
  * Drives the brake-program editor in the driver's words. Tests call `withFakeClock()` first: the
@@ -170,19 +170,29 @@ export function giveListsHeight(px: number): void {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(px);
 }
 
-/** Shows the tab inside a screen's notice area; `showTab(false)` leaves it, `showTab(true)` returns. */
+/**
+ * Makes an editor on `link` as the home screen does, and shows its tab inside a screen's notice area;
+ * `showTab(false)` leaves the tab, `showTab(true)` returns, `endRun()` disposes the editor as the
+ * screen does at the end of the run.
+ */
 export function renderSequenceTab(link: SequenceEditorLink) {
   const notices = new TransientNotices();
+  const editor = new ControlSequenceTabState(link, notices.show);
   const page = (shown: boolean) => (
     <TransientNoticeProvider notices={notices}>
-      {shown ? <ControlSequenceTab controller={link} /> : <p>another tab</p>}
+      {shown ? <ControlSequenceTab editor={editor} /> : <p>another tab</p>}
     </TransientNoticeProvider>
   );
   const view = render(page(true));
   return {
     ...view,
+    editor,
     showTab(shown: boolean) {
       view.rerender(page(shown));
+    },
+    endRun() {
+      view.rerender(page(false));
+      editor.dispose();
     },
   };
 }
