@@ -26,9 +26,13 @@ interface OpenPage {
 
 /**
  * Connects this test file to the suite's one Chromium. Every `newPage` gets a fresh browser context
- * (its own storage); each test's pages close after it, and the test fails if the app threw.
+ * (its own storage); `newTabBeside` opens another tab in a page's context, which shares its storage,
+ * as two tabs of one browser do. Each test's pages close after it, and the test fails if the app threw.
  */
-export function setUpBrowser(): { newPage(viewport?: Viewport): Promise<Page> } {
+export function setUpBrowser(): {
+  newPage(viewport?: Viewport): Promise<Page>;
+  newTabBeside(page: Page): Promise<Page>;
+} {
   let browser: Browser | undefined;
   const open: OpenPage[] = [];
 
@@ -44,6 +48,13 @@ export function setUpBrowser(): { newPage(viewport?: Viewport): Promise<Page> } 
     await browser?.close();
   });
 
+  async function watchedPage(context: BrowserContext, errors: string[]): Promise<Page> {
+    const page = await context.newPage();
+    page.setDefaultTimeout(waitMs);
+    page.on('pageerror', (error) => errors.push(error.message));
+    return page;
+  }
+
   return {
     async newPage(viewport: Viewport = phoneLandscape): Promise<Page> {
       if (browser === undefined) throw new Error('setUpBrowser: the browser is not connected yet');
@@ -54,12 +65,14 @@ export function setUpBrowser(): { newPage(viewport?: Viewport): Promise<Page> } 
         hasTouch: phone,
         locale: 'zh-CN',
       });
-      const page = await context.newPage();
-      page.setDefaultTimeout(waitMs);
       const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
       open.push({ context, errors });
-      return page;
+      return watchedPage(context, errors);
+    },
+    async newTabBeside(page: Page): Promise<Page> {
+      const opened = open.find(({ context }) => context === page.context());
+      if (opened === undefined) throw new Error('newTabBeside: the page was not opened by newPage');
+      return watchedPage(opened.context, opened.errors);
     },
   };
 }

@@ -78,6 +78,30 @@ async function composeProgram(page: Page): Promise<void> {
   await typeInto(stepRow(page, 4), '持续:', '150');
 }
 
+/** Puts a file in the app's private files (the browser's Origin Private File System). */
+async function writePrivateFile(page: Page, name: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ([name, text]) => {
+      const root = await navigator.storage.getDirectory();
+      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    [name, text] as const,
+  );
+}
+
+/** Every file in the app's private files, by name. */
+async function readPrivateFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const files: Record<string, string> = {};
+    for await (const handle of (await navigator.storage.getDirectory()).values()) {
+      if (handle instanceof FileSystemFileHandle) files[handle.name] = await (await handle.getFile()).text();
+    }
+    return files;
+  });
+}
+
 describe('the brake-program editor', () => {
   it('composes a program, writes it to the car and reads it back', async () => {
     const page = await browser.newPage();
@@ -182,6 +206,57 @@ describe('the brake-program editor', () => {
     await waitForNotice(page, '已加载槽位 1（4 步）');
     expect(await readSteps(page)).toEqual(composed);
     expect(await totalLabel(page)).toBe('总时长 2.45 s · 4 步');
+  });
+
+  it('keeps a slot saved in one tab through a save in another tab opened before it', async () => {
+    const first = await browser.newPage();
+    await openApp(first);
+    await openTab(first, '程控序列');
+    const second = await browser.newTabBeside(first);
+    await openApp(second);
+    await openTab(second, '程控序列');
+
+    // The driver looks at one tab at a time; a tab in the background draws no frames.
+    await first.bringToFront();
+    await composeProgram(first);
+    const composed = await readSteps(first);
+    await editorButton(first, '保存1').click();
+    await waitForNotice(first, '已保存到槽位 1（4 步）');
+    await second.bringToFront();
+    await addBrakeStep(second);
+    await editorButton(second, '保存2').click();
+    await waitForNotice(second, '已保存到槽位 2（1 步）');
+
+    await first.bringToFront();
+    await first.reload();
+    await openTab(first, '程控序列');
+    await expect.poll(() => slotFilled(first, 2)).toBe(true);
+    expect(await slotFilled(first, 1)).toBe(true);
+    await editorButton(first, '加载1').click();
+    expect(await readSteps(first)).toEqual(composed);
+    await editorButton(first, '加载2').click();
+    expect(await readSteps(first)).toEqual([['刹车', '500']]);
+  });
+
+  it('keeps an unreadable slot file aside and saves a new one in its place', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await writePrivateFile(page, 'sequence_slots.json', '{"slot_0":');
+    await page.reload();
+    await openTab(page, '程控序列');
+    await addBrakeStep(page);
+    await editorButton(page, '保存1').click();
+    await waitForNotice(page, '已保存到槽位 1（1 步）');
+
+    const files = await readPrivateFiles(page);
+    expect(Object.keys(files).sort()).toEqual([
+      'sequence_slots.json',
+      expect.stringMatching(/^sequence_slots\.json\.corrupt-\d{8}T\d{9}Z$/),
+    ]);
+    expect(Object.values(files).sort()).toEqual([
+      '{"slot_0":',
+      '{"slot_0":{"baseline":0,"steps":[{"k":1,"d":0,"t":500}]}}',
+    ]);
   });
 
   it('scrolls a full program of 16 steps to its last row', async () => {

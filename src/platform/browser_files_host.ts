@@ -114,6 +114,9 @@ function pathSegments(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
 }
 
+/** Web Locks are shared by the whole origin: the prefix keeps the app's names apart from anything else on it. */
+const lockNamePrefix = 'zud32_ovaradidez.files:';
+
 /** Where the page has Web Locks, its tabs take turns; elsewhere (an origin that is not secure) only its own tasks do. */
 async function lockAcrossTabs<T>(name: string, task: () => Promise<T>): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : (navigator.locks ?? undefined);
@@ -131,9 +134,6 @@ async function writeWhole(file: FileSystemFileHandle, data: string | ArrayBuffer
   }
   await stream.close();
 }
-
-/** Web Locks are shared by the whole origin: the prefix keeps the app's names apart from anything else on it. */
-const lockNamePrefix = 'zud32_ovaradidez.files:';
 
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;

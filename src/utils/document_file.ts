@@ -50,7 +50,11 @@ interface Contents<T> {
  *   as it was and rejects with the error.
  *
  * The files directory is asked of the host once, at first use; when the host names none, files go to
- * its current directory.
+ * its current directory. A store is made once per file and host, for example:
+ *
+ *     const history = new DocumentFile({ host, fileName: 'lap_history.json', codec, logPrefix: '[LapTimer] ' });
+ *     const laps = await history.read();
+ *     await history.update((laps) => laps.withLap(lap));
  */
 export class DocumentFile<T> {
   readonly #host: FilesHost;
