@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlePhase } from '../bluetooth/ble_connection_state';
 import { BleController } from '../bluetooth/ble_controller';
@@ -449,6 +451,25 @@ describe('slots', () => {
     expect(notice()).toBe('已保存到槽位 1（0 步）');
     expect(slotDots()).toEqual([true, false, false]);
     expect(button('加载1')).toBeEnabled();
+  });
+
+  it('shows again what the slot file holds when the tab returns, also over a slot this editor saved', async () => {
+    const view = renderSequenceTab(carAndController().controller);
+    await files.settle();
+    addBrakeSteps('500');
+    press('保存1');
+    await files.settle();
+
+    // Another tab saves its own program to slot 1 meanwhile.
+    writeFileSync(
+      join(files.directory, 'sequence_slots.json'),
+      '{"slot_0":{"baseline":20,"steps":[{"k":1,"d":0,"t":700}]}}',
+    );
+    view.showTab(false);
+    view.showTab(true);
+    await files.settle();
+    press('加载1');
+    expect(readSteps()).toEqual([['刹车', null, '700']]);
   });
 
   it('shows the slots as empty while the store cannot reach its file, and asks again when the tab shows again', async () => {

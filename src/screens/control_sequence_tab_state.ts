@@ -42,7 +42,7 @@ export class ControlSequenceTabState extends Observable {
   /** The link's program object last taken over or found equal to the drafts; none while not ready. */
   #syncedSequence: BrakeSequence | undefined;
   #slots: Slots = emptySlots;
-  /** Slots saved by this editor: what the save set stands, whatever a slower first load read before it. */
+  /** Slots saved since the latest slot load began: it may have read them before the save wrote. */
   readonly #savedSlots = new Set<number>();
 
   constructor(link: SequenceEditorLink, showSnack: (text: string) => void) {
@@ -155,8 +155,8 @@ export class ControlSequenceTabState extends Observable {
   }
 
   /**
-   * The tab is shown: the slot marks are loaded again, from memory once the store has read its file,
-   * so a store that could not be reached before is asked again.
+   * The tab is shown: the slot marks are loaded again from the slot file, so that slots saved in
+   * another tab show, and a store that could not be reached before is asked again.
    */
   onShown(): void {
     void this.#loadSlots();
@@ -164,6 +164,7 @@ export class ControlSequenceTabState extends Observable {
 
   /** Loads the three slots one after the other, then replaces at once the marks that no save has set. */
   async #loadSlots(): Promise<void> {
+    this.#savedSlots.clear();
     const loaded: (BrakeSequence | undefined)[] = [];
     for (let index = 0; index < sequenceSlotCount; index++) {
       loaded.push(await loadSlot(index));
