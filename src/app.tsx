@@ -4,6 +4,7 @@ import { createBrowserFilesHost } from './platform/browser_files_host';
 import { CapacitorFilesHost } from './platform/capacitor_files_host';
 import type { FilesHost } from './platform/files';
 import { HomeScreen } from './screens/home_screen';
+import { demoCarOptions } from './sim/demo_options';
 import { SimulatedCentral } from './sim/simulated_central';
 import { SequenceStorage } from './utils/sequence_storage';
 
@@ -19,7 +20,15 @@ function choosePlatform(): Platform {
     // the simulated car too.
     return { central: new SimulatedCentral(), files: new CapacitorFilesHost() };
   }
-  return { central: new SimulatedCentral(), files: createBrowserFilesHost() };
+  return { central: demoCar(), files: createBrowserFilesHost() };
+}
+
+/** The browser's demo car, at the notification rates the page address asks for. */
+function demoCar(): SimulatedCentral {
+  const central = new SimulatedCentral(demoCarOptions(window.location.search));
+  // Within reach of the browser's console, to shape the car by hand (faults, drops) and for the bench.
+  (window as { demoCar?: SimulatedCentral }).demoCar = central;
+  return central;
 }
 
 const platform = choosePlatform();

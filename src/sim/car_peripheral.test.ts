@@ -87,6 +87,15 @@ describe('the motor', () => {
     const distinct = new Set(rpmValues.map((value) => BleProtocol.decodeUint32(value)));
     expect(distinct.size).toBeGreaterThan(100);
   });
+
+  it('notifies ADC samples at the configured rate', async () => {
+    const { session, drive } = await carOnTrack({ adcNotifyIntervalMs: 2 });
+    const samples = await session.listen(AdcSpec);
+    await drive(100);
+    samples.length = 0;
+    await elapse(1000);
+    expect(samples).toHaveLength(500);
+  });
 });
 
 describe('the track', () => {

@@ -25,7 +25,9 @@ import {
   manufacturerNameUuid,
   readOnlyProperties,
 } from './gatt_table';
-import { PeriodicTimer } from './periodic_timer';
+import { PacedTimer, PeriodicTimer } from './periodic_timer';
+import { ListenerSet } from './listener_set';
+import type { Subscription } from '../platform/ble_central';
 import type { SeededRandom } from './seeded_random';
 import { SimTiming } from './sim_timing';
 
@@ -47,6 +49,12 @@ export interface CarWrite {
 }
 
 type Notifier = (uuid: string, value: Uint8Array) => void;
+
+/** How often the car notifies its two telemetry streams while they are enabled, in milliseconds. */
+export interface NotifyIntervals {
+  readonly rpmMs: number;
+  readonly adcMs: number;
+}
 
 interface CharacteristicHandler {
   read?(): Uint8Array;
@@ -115,17 +123,19 @@ export class CarPeripheral {
   readonly #sensors: CarSensors;
   readonly #physics = new PeriodicTimer(SimTiming.physicsStepMs, () => this.#advanceToNow());
   #lastTickAt = 0;
-  readonly #rpmNotifier: PeriodicTimer;
-  readonly #adcNotifier = new PeriodicTimer(SimTiming.adcNotifyIntervalMs, () => this.#notifyAdc());
+  readonly #rpmNotifier: PacedTimer;
+  readonly #adcNotifier: PacedTimer;
+  readonly #writeListeners = new ListenerSet<CarWrite>();
 
   readonly #handlers: ReadonlyMap<string, CharacteristicHandler>;
 
   constructor(
     private readonly random: SeededRandom,
-    rpmNotifyIntervalMs: number,
+    rates: NotifyIntervals,
   ) {
     this.#sensors = new CarSensors(random);
-    this.#rpmNotifier = new PeriodicTimer(rpmNotifyIntervalMs, () => this.#notifyRpm());
+    this.#rpmNotifier = new PacedTimer(rates.rpmMs, () => this.#notifyRpm());
+    this.#adcNotifier = new PacedTimer(rates.adcMs, () => this.#notifyAdc());
     this.#handlers = new Map<string, CharacteristicHandler>([
       [DutySpec.uuid, { read: () => uint32Value(this.#dutyThousandths), write: (b) => this.#writeDuty(b) }],
       [BrakeSpec.uuid, { write: (b) => this.#drive(() => (this.#brakeHeld = flagOf(b))) }],
@@ -249,7 +259,14 @@ export class CarPeripheral {
     const write = this.#handlerOf(uuid).write;
     if (write === undefined) throw gattError(GattError.writeNotPermitted);
     write(bytes);
-    this.#writes.push(Object.freeze({ uuid, bytes: [...bytes], withoutResponse }));
+    const accepted = Object.freeze({ uuid, bytes: [...bytes], withoutResponse });
+    this.#writes.push(accepted);
+    this.#writeListeners.emit(accepted);
+  }
+
+  /** Hears each write the car accepts, as it arrives. */
+  onWrite(listener: (write: CarWrite) => void): Subscription {
+    return this.#writeListeners.add(listener);
   }
 
   setNotifying(uuid: string, enabled: boolean): void {

@@ -34,6 +34,8 @@ export interface SimulationOptions {
    * `requestDevice` exists only then. Off by default, so the demo scans and picks as a phone does.
    */
   chooser?: boolean;
+  /** Default 100 (ten a second); down to 1 for load tests. */
+  adcNotifyIntervalMs?: number;
 }
 
 /** The ATT MTU the simulated phone and car agree on. */
@@ -126,10 +128,10 @@ export class SimulatedCentral implements BleCentral {
 
   constructor(options: SimulationOptions = {}) {
     const seed = options.seed ?? 1;
-    this.#firmware = new CarPeripheral(
-      new SeededRandom(seed ^ 0x9e3779b9),
-      options.rpmNotifyIntervalMs ?? SimTiming.rpmNotifyIntervalMs,
-    );
+    this.#firmware = new CarPeripheral(new SeededRandom(seed ^ 0x9e3779b9), {
+      rpmMs: options.rpmNotifyIntervalMs ?? SimTiming.rpmNotifyIntervalMs,
+      adcMs: options.adcNotifyIntervalMs ?? SimTiming.adcNotifyIntervalMs,
+    });
     this.car = new SimulatedCar(this.#firmware);
 
     this.#carLink = new DeviceLink(this.car.device, true, this.#hooks);
