@@ -93,7 +93,7 @@ function layerBlocks({ folders, files, forbid }) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'ios', 'e2e/screenshots'] },
+  { ignores: ['dist', 'node_modules', 'android', 'ios', 'e2e/screenshots', 'bench/out'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,110 @@
+import type { Browser } from 'playwright-core';
+import { BenchPage, type Finger, sleep } from './session';
+
+/** The flood: 500 RPM and 500 ADC notifications a second (the demo car's address option). */
+export const floodQuery = '?rpmHz=500&adcHz=500';
+
+export interface WindowFigures {
+  readonly fps: number;
+  /** Frames more than 25 ms apart. */
+  readonly gaps: number;
+  readonly longTasks: number;
+  /** Share of the wall time the main thread was busy, and the parts of it. */
+  readonly busy: number;
+  readonly scriptShare: number;
+  readonly layoutShare: number;
+  readonly styleShare: number;
+  /** React commits a second, per view (the class name of its first element). */
+  readonly commitsPerSecond: Record<string, number>;
+}
+
+export interface FloodFigures {
+  readonly quiet: Record<number, WindowFigures>;
+  readonly flood: Record<number, WindowFigures>;
+  /** Driving at the demo car's own rates, 4× throttled. */
+  readonly defaultRates: WindowFigures;
+}
+
+async function measure(page: BenchPage, ms: number): Promise<WindowFigures> {
+  const before = await page.mainThreadTime();
+  await page.openWindow();
+  await sleep(ms);
+  const window = await page.closeWindow();
+  const after = await page.mainThreadTime();
+  const seconds = window.durationMs / 1000;
+  let gaps = 0;
+  for (let i = 1; i < window.frames.length; i++) {
+    if (window.frames[i]! - window.frames[i - 1]! > 25) gaps += 1;
+  }
+  const commitsPerSecond: Record<string, number> = {};
+  for (const [view, count] of Object.entries(window.commits)) commitsPerSecond[view] = count / seconds;
+  return {
+    fps: window.frames.length / seconds,
+    gaps,
+    longTasks: window.longTasks,
+    busy: (after.task - before.task) / seconds,
+    scriptShare: (after.script - before.script) / seconds,
+    layoutShare: (after.layout - before.layout) / seconds,
+    styleShare: (after.style - before.style) / seconds,
+    commitsPerSecond,
+  };
+}
+
+/** Drags the throttle up and down between 40 % and 80 % (laps of about two seconds) until stopped. */
+function keepDragging(finger: Finger): { stop(): Promise<void> } {
+  let dragging = true;
+  const done = (async () => {
+    await finger.down(40);
+    const startedAt = Date.now();
+    while (dragging) {
+      const phase = ((Date.now() - startedAt) % 2000) / 2000;
+      await finger.moveTo(40 + 40 * (1 - Math.abs(2 * phase - 1)));
+      await sleep(16);
+    }
+    await finger.lift();
+  })();
+  return {
+    async stop() {
+      dragging = false;
+      await done;
+    },
+  };
+}
+
+/** One run: the quiet page and the flood in the same page, at each CPU slow-down. */
+export async function floodRun(browser: Browser, appUrl: string, windowMs: number): Promise<FloodFigures> {
+  const quiet: Record<number, WindowFigures> = {};
+  const flood: Record<number, WindowFigures> = {};
+  const page = await BenchPage.open(browser, appUrl + floodQuery);
+  await page.waitForHomeScreen();
+  for (const rate of [4, 6, 8]) {
+    await page.throttleCpu(rate);
+    await sleep(500);
+    quiet[rate] = await measure(page, windowMs / 2);
+  }
+  await page.throttleCpu(1);
+  await page.connect();
+  await page.switchMotorOn();
+  const drag = keepDragging(await page.fingerOnThrottle());
+  for (const rate of [6, 8, 4]) {
+    await page.throttleCpu(rate);
+    await sleep(500);
+    flood[rate] = await measure(page, windowMs);
+  }
+  await page.throttleCpu(1);
+  await drag.stop();
+  await page.close();
+
+  const driving = await BenchPage.open(browser, appUrl);
+  await driving.waitForHomeScreen();
+  await driving.connect();
+  await driving.switchMotorOn();
+  const drive = keepDragging(await driving.fingerOnThrottle());
+  await driving.throttleCpu(4);
+  await sleep(500);
+  const defaultRates = await measure(driving, windowMs);
+  await driving.throttleCpu(1);
+  await drive.stop();
+  await driving.close();
+  return { quiet, flood, defaultRates };
+}

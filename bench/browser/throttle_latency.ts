@@ -1,0 +1,110 @@
+import type { Browser } from 'playwright-core';
+import type { ThrottleEvent } from './page_probe';
+import { BenchPage, sleep } from './session';
+
+/** The car holds duty in thousandths of a percent, cut toward zero. */
+const dutyTolerance = 0.0011;
+
+export interface LatencyFigures {
+  /** Milliseconds from each pointer event to the car receiving that position or a newer one. */
+  readonly afterStillness: number[];
+  readonly duringDrag: number[];
+  /** Duty writes a second during the drags. */
+  readonly writesPerSecond: number[];
+  /** Events whose position (or a newer one) the car never received. */
+  readonly lost: number;
+  /** Trials that ended with the car not holding the throttle's final position. */
+  readonly finalMissed: number;
+  readonly trials: number;
+}
+
+/**
+ * For each event, the time until the first duty write that carries its position or the position
+ * of a later event. A write is matched to the latest event before it that asked for its value.
+ */
+export function latencies(
+  events: readonly ThrottleEvent[],
+  writes: readonly ThrottleEvent[],
+): (number | null)[] {
+  const newestAsked = writes.map((write) => {
+    for (let i = events.length - 1; i >= 0; i--) {
+      const event = events[i]!;
+      if (event.at <= write.at && Math.abs(event.duty - write.duty) < dutyTolerance) return i;
+    }
+    return -1;
+  });
+  return events.map((event, i) => {
+    let best: number | null = null;
+    writes.forEach((write, k) => {
+      if (newestAsked[k]! >= i && (best === null || write.at - event.at < best)) best = write.at - event.at;
+    });
+    return best;
+  });
+}
+
+async function finalHeld(page: BenchPage): Promise<boolean> {
+  const shown = Number(await page.throttleDutyText());
+  return Math.abs((await page.carDutyPercent()) - shown) < dutyTolerance;
+}
+
+/** One run at one CPU slow-down: single moves after the finger rested, then continuous drags. */
+export async function latencyRun(browser: Browser, appUrl: string, rate: number): Promise<LatencyFigures> {
+  const page = await BenchPage.open(browser, appUrl);
+  await page.waitForHomeScreen();
+  await page.connect();
+  await page.switchMotorOn();
+  await page.watchCarWrites();
+  await page.throttleCpu(rate);
+  const afterStillness: number[] = [];
+  const duringDrag: number[] = [];
+  const writesPerSecond: number[] = [];
+  let lost = 0;
+  let finalMissed = 0;
+  let trials = 0;
+
+  for (let trial = 0; trial < 10; trial++) {
+    const finger = await page.fingerOnThrottle();
+    await finger.down(20);
+    await sleep(250);
+    await page.takeThrottleRecord();
+    await finger.moveTo(30 + trial * 5);
+    await sleep(250);
+    await finger.lift();
+    await sleep(150);
+    const { events, writes } = await page.takeThrottleRecord();
+    for (const latency of latencies(events, writes)) {
+      if (latency === null) lost += 1;
+      else afterStillness.push(latency);
+    }
+    trials += 1;
+    if (!(await finalHeld(page))) finalMissed += 1;
+  }
+
+  for (let trial = 0; trial < 3; trial++) {
+    const finger = await page.fingerOnThrottle();
+    await finger.down(20);
+    await sleep(250);
+    await page.takeThrottleRecord();
+    const startedAt = Date.now();
+    while (Date.now() - startedAt < 1500) {
+      const phase = (Date.now() - startedAt) / 1500;
+      await finger.moveTo(20 + 60 * (1 - Math.abs(2 * phase - 1)) + trial);
+      await sleep(16);
+    }
+    await finger.lift();
+    await sleep(200);
+    const { events, writes } = await page.takeThrottleRecord();
+    for (const latency of latencies(events, writes)) {
+      if (latency === null) lost += 1;
+      else duringDrag.push(latency);
+    }
+    const first = events[0]?.at ?? 0;
+    const last = events.at(-1)?.at ?? 0;
+    const inDrag = writes.filter((write) => write.at >= first && write.at <= last + 60).length;
+    writesPerSecond.push(inDrag / ((last + 60 - first) / 1000));
+    trials += 1;
+    if (!(await finalHeld(page))) finalMissed += 1;
+  }
+  await page.close();
+  return { afterStillness, duringDrag, writesPerSecond, lost, finalMissed, trials };
+}

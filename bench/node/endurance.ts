@@ -1,0 +1,57 @@
+import { heapAfterGc, LinkWorld } from './link_world';
+
+/**
+ * Endurance on the demo car: a thousand connect–drive–disconnect cycles, then ten thousand laps of
+ * one long drive. After each, the retained heap (after collecting garbage), the central
+ * subscriptions the controller holds open and the timers still scheduled are compared with where
+ * they stood after the first cycle. Prints one JSON line.
+ */
+
+const cycles = Number(process.argv[2] ?? 1000);
+const lapsWanted = Number(process.argv[3] ?? 10_000);
+const world = new LinkWorld();
+
+async function cycle(): Promise<void> {
+  await world.connect();
+  await world.drive(100);
+  await world.clock.tickAsync(2000);
+  await world.disconnect();
+}
+
+interface Mark {
+  readonly heap: number;
+  readonly subscriptions: number;
+  readonly timers: number;
+}
+
+function mark(): Mark {
+  return {
+    heap: heapAfterGc(),
+    subscriptions: world.central.openSubscriptions,
+    timers: world.clock.countTimers(),
+  };
+}
+
+// The first cycle brings in everything a link ever makes once (compiled code, lazily made tables).
+await cycle();
+const start = mark();
+for (let i = 1; i < cycles; i++) await cycle();
+const afterCycles = mark();
+
+const lapTimer = world.consumers[0] as { lapCounter?: number };
+const lapsBefore = lapTimer.lapCounter ?? 0;
+await world.connect();
+await world.drive(100);
+// The throttle moves a little every lap, so no two laps in a row take the same time. Between the
+// moves no promise needs to settle, and the clock runs in one synchronous step.
+for (let lap = 0; (lapTimer.lapCounter ?? 0) - lapsBefore < lapsWanted; lap++) {
+  world.controller.setDutyWithThrottle(90 + (lap % 10));
+  await world.clock.tickAsync(60);
+  world.clock.tick(1000);
+}
+const laps = (lapTimer.lapCounter ?? 0) - lapsBefore;
+await world.disconnect();
+const afterLaps = mark();
+world.dispose();
+
+console.log(JSON.stringify({ cycles, laps, start, afterCycles, afterLaps }));

@@ -1,0 +1,393 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { build, preview, type PreviewServer } from 'vite';
+import { browserEndurance } from './browser/endurance';
+import { floodRun, type FloodFigures, type WindowFigures } from './browser/flood';
+import { launchBrowser } from './browser/session';
+import { bundleFigures, firstPaintMs } from './browser/startup';
+import { latencyRun, type LatencyFigures } from './browser/throttle_latency';
+import { markdownTable, passes, type Row, type Unit } from './report';
+import { median, quantile } from './stats';
+
+/**
+ * `npm run bench`: builds the app for production, measures it in Node and in the system Chromium,
+ * and prints one table of figures with their budgets (also written as JSON to bench/out/).
+ * `--runs N` sets the number of runs whose medians are taken (5); `--only node,flood,latency,
+ * startup,endurance` measures a part.
+ */
+
+const sections = ['node', 'flood', 'latency', 'startup', 'endurance'] as const;
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, only: { type: 'string', default: sections.join(',') } },
+});
+const runs = Number(args.runs);
+const only = new Set(args.only.split(','));
+const outDir = resolve('bench/out');
+const floodWindowMs = 10_000;
+const browserCycles = 20;
+const rows: Row[] = [];
+
+function log(line: string): void {
+  process.stderr.write(`[bench] ${line}\n`);
+}
+
+/** A figure taken in every run: the median, with the spread of the runs. */
+function medianRow(figure: string, values: readonly number[], unit: Unit, budget?: Row['budget']): Row {
+  const row: Row = { figure, value: median(values), unit, range: [Math.min(...values), Math.max(...values)] };
+  return budget === undefined ? row : { ...row, budget };
+}
+
+function nodeScript(file: string, ...scriptArgs: string[]): unknown {
+  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', file, ...scriptArgs], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return JSON.parse(output.trim().split('\n').at(-1)!);
+}
+
+async function servePreview(root: string, outDir: string, configFile?: false): Promise<PreviewServer> {
+  return preview({
+    root,
+    ...(configFile === false ? { configFile } : {}),
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, open: false },
+    logLevel: 'warn',
+  });
+}
+
+function urlOf(server: PreviewServer): string {
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error('the preview server reported no address');
+  return url;
+}
+
+// ---- Node ------------------------------------------------------------------------------------------
+
+if (only.has('node')) {
+  log('notification path (Node)');
+  const path = nodeScript('bench/node/notification_path.ts', String(runs)) as {
+    nsPerNotification: number[];
+    heapGrowth: number[];
+  };
+  rows.push(
+    medianRow(
+      'Notification path (Node), per notification: controller + lap timer',
+      path.nsPerNotification,
+      'ns',
+      {
+        max: 500,
+      },
+    ),
+    medianRow('Notification path: retained heap growth per million notifications', path.heapGrowth, 'KB', {
+      max: 64 * 1024,
+    }),
+  );
+  log('endurance (Node)');
+  type Mark = { heap: number; subscriptions: number; timers: number };
+  const endurance = nodeScript('bench/node/endurance.ts', '1000', '10000') as {
+    start: Mark;
+    afterCycles: Mark;
+    afterLaps: Mark;
+  };
+  const { start, afterCycles, afterLaps } = endurance;
+  rows.push(
+    {
+      figure: 'Endurance (Node): retained heap growth over 1,000 connect–drive–disconnect cycles',
+      value: afterCycles.heap - start.heap,
+      unit: 'KB',
+      budget: { max: 256 * 1024 },
+    },
+    {
+      figure: 'Endurance: retained heap growth over 10,000 laps',
+      value: afterLaps.heap - afterCycles.heap,
+      unit: 'KB',
+      budget: { max: 256 * 1024 },
+    },
+    {
+      figure: 'Endurance: central subscriptions still open at the end, beyond the start',
+      value: afterLaps.subscriptions - start.subscriptions,
+      unit: 'count',
+      budget: { max: 0 },
+    },
+    {
+      figure: 'Endurance: timers still scheduled at the end, beyond the start',
+      value: afterLaps.timers - start.timers,
+      unit: 'count',
+      budget: { max: 0 },
+    },
+  );
+}
+
+// ---- Browser ---------------------------------------------------------------------------------------
+
+const browserSections = ['flood', 'latency', 'startup', 'endurance'].filter((section) => only.has(section));
+let chromiumVersion = '';
+if (browserSections.length > 0) {
+  log('production build');
+  await build({ logLevel: 'warn' });
+  const emptyOut = resolve(outDir, 'empty_page');
+  await build({
+    root: resolve('bench/empty_page'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: emptyOut, emptyOutDir: true },
+  });
+  const app = await servePreview(process.cwd(), resolve('dist'));
+  const empty = await servePreview(resolve('bench/empty_page'), emptyOut, false);
+  const appUrl = urlOf(app);
+  const browser = await launchBrowser();
+  chromiumVersion = browser.version();
+  try {
+    if (only.has('flood')) {
+      const floods: FloodFigures[] = [];
+      for (let run = 1; run <= runs; run++) {
+        log(`flood, run ${run} of ${runs}`);
+        floods.push(await floodRun(browser, appUrl, floodWindowMs));
+      }
+      const each = (pick: (flood: FloodFigures) => number) => floods.map(pick);
+      const at = (rate: number, pick: (figures: WindowFigures) => number) =>
+        each((flood) => pick(flood.flood[rate]!));
+      const commitsPerFrame = (view: string) => (flood: FloodFigures) =>
+        (flood.flood[6]!.commitsPerSecond[view] ?? 0) / flood.flood[6]!.fps;
+      rows.push(
+        medianRow(
+          'Flood, 6× slower CPU: frames ÷ the quiet page’s',
+          each((f) => f.flood[6]!.fps / f.quiet[6]!.fps),
+          'ratio',
+          {
+            min: 0.97,
+          },
+        ),
+        medianRow(
+          'Flood, 8×: frames ÷ the quiet page’s',
+          each((f) => f.flood[8]!.fps / f.quiet[8]!.fps),
+          'ratio',
+          {
+            min: 0.9,
+          },
+        ),
+        medianRow(
+          'Flood, 4×: main thread busy',
+          at(4, (w) => w.busy),
+          '%',
+          { max: 0.4 },
+        ),
+        medianRow(
+          '  of which script',
+          at(4, (w) => w.scriptShare),
+          '%',
+        ),
+        medianRow(
+          '  of which layout',
+          at(4, (w) => w.layoutShare),
+          '%',
+        ),
+        medianRow(
+          '  of which style',
+          at(4, (w) => w.styleShare),
+          '%',
+        ),
+        medianRow(
+          'Quiet page, 4×: main thread busy',
+          each((f) => f.quiet[4]!.busy),
+          '%',
+        ),
+        medianRow(
+          'Driving at the demo car’s own rates, 4×: main thread busy',
+          each((f) => f.defaultRates.busy),
+          '%',
+          {
+            max: 0.3,
+          },
+        ),
+        medianRow(
+          'Flood, 6×: frame gaps over 25 ms in 10 s',
+          at(6, (w) => w.gaps),
+          'count',
+          { max: 2 },
+        ),
+        medianRow(
+          'Flood, 6×: long tasks in 10 s',
+          at(6, (w) => w.longTasks),
+          'count',
+          { max: 2 },
+        ),
+        medianRow(
+          'Flood, 6×: home screen commits a second',
+          at(6, (w) => w.commitsPerSecond['home-screen'] ?? 0),
+          '/s',
+          {
+            max: 0,
+          },
+        ),
+        medianRow(
+          'Flood, 6×: readout (speed, RPM, lap) commits per frame',
+          each(commitsPerFrame('rpm-display')),
+          'ratio',
+          {
+            max: 1,
+          },
+        ),
+        medianRow('Flood, 6×: ADC panel commits per frame', each(commitsPerFrame('adc-display')), 'ratio', {
+          max: 1,
+        }),
+        medianRow('Flood, 6×: throttle commits per frame', each(commitsPerFrame('pwm-slider')), 'ratio', {
+          max: 1,
+        }),
+        medianRow(
+          'Flood, 6×: lap record commits a second (tab not shown)',
+          at(6, (w) => w.commitsPerSecond['lap-tab'] ?? 0),
+          '/s',
+        ),
+      );
+    }
+
+    if (only.has('latency')) {
+      for (const rate of [1, 4]) {
+        const results: LatencyFigures[] = [];
+        for (let run = 1; run <= runs; run++) {
+          log(`throttle latency ${rate}×, run ${run} of ${runs}`);
+          results.push(await latencyRun(browser, appUrl, rate));
+        }
+        const p = (pick: (r: LatencyFigures) => number[], q: number) =>
+          results.map((r) => quantile(pick(r), q));
+        const stillBudget = rate === 1 ? 30 : 45;
+        const dragBudget = rate === 1 ? 60 : 75;
+        rows.push(
+          medianRow(
+            `Throttle ${rate}×, move after stillness → car, p50`,
+            p((r) => r.afterStillness, 0.5),
+            'ms',
+          ),
+          medianRow(
+            `Throttle ${rate}×, move after stillness → car, p95`,
+            p((r) => r.afterStillness, 0.95),
+            'ms',
+            {
+              max: stillBudget,
+            },
+          ),
+          medianRow(
+            `Throttle ${rate}×, during a drag, newest position → car, p50`,
+            p((r) => r.duringDrag, 0.5),
+            'ms',
+          ),
+          medianRow(
+            `Throttle ${rate}×, during a drag, newest position → car, p95`,
+            p((r) => r.duringDrag, 0.95),
+            'ms',
+            {
+              max: dragBudget,
+            },
+          ),
+          medianRow(
+            `Throttle ${rate}×, duty writes a second during a drag`,
+            results.map((r) => Math.max(...r.writesPerSecond)),
+            '/s',
+            {
+              max: 20,
+            },
+          ),
+          {
+            figure: `Throttle ${rate}×, trials whose final position the car missed (of ${results[0]!.trials * runs})`,
+            value: results.reduce((sum, r) => sum + r.finalMissed, 0),
+            unit: 'count',
+            budget: { max: 0 },
+          },
+          {
+            figure: `Throttle ${rate}×, pointer events whose position or a newer one never arrived`,
+            value: results.reduce((sum, r) => sum + r.lost, 0),
+            unit: 'count',
+            budget: { max: 0 },
+          },
+        );
+      }
+    }
+
+    if (only.has('startup')) {
+      const sizes = bundleFigures(resolve('dist'));
+      rows.push(
+        {
+          figure: 'JavaScript at start, gzipped',
+          value: sizes.jsAtStart,
+          unit: 'KB',
+          budget: { max: 120 * 1024 },
+        },
+        { figure: 'CSS at start, gzipped', value: sizes.cssAtStart, unit: 'KB' },
+        { figure: 'JavaScript on demand, gzipped', value: sizes.jsOnDemand, unit: 'KB' },
+        { figure: 'CSS on demand, gzipped', value: sizes.cssOnDemand, unit: 'KB' },
+      );
+      const appMs: number[] = [];
+      const emptyMs: number[] = [];
+      for (let run = 1; run <= runs; run++) {
+        log(`start-up, run ${run} of ${runs}`);
+        emptyMs.push(await firstPaintMs(browser, urlOf(empty), 4));
+        appMs.push(await firstPaintMs(browser, appUrl, 4));
+      }
+      rows.push(
+        medianRow('First drawn home screen, 4×', appMs, 'ms'),
+        medianRow('First drawn empty React page, 4×', emptyMs, 'ms'),
+        medianRow(
+          'First drawn home screen ÷ empty React page, 4×',
+          appMs.map((ms, i) => ms / emptyMs[i]!),
+          'x',
+          {
+            max: 1.3,
+          },
+        ),
+      );
+    }
+
+    if (only.has('endurance')) {
+      log(`endurance in the browser, ${browserCycles} cycles`);
+      const figures = await browserEndurance(browser, appUrl, browserCycles);
+      rows.push(
+        {
+          figure: `Browser, ${browserCycles} connect–drive–disconnect cycles: layout shifts`,
+          value: figures.layoutShifts,
+          unit: 'count',
+          budget: { max: 0 },
+        },
+        { figure: '  DOM nodes, end − start', value: figures.nodesGrowth, unit: 'count', budget: { max: 0 } },
+        {
+          figure: '  event listeners, end − start',
+          value: figures.listenersGrowth,
+          unit: 'count',
+          budget: { max: 0 },
+        },
+        {
+          figure: '  retained heap, end − start',
+          value: figures.heapGrowth,
+          unit: 'KB',
+          budget: { max: 256 * 1024 },
+        },
+      );
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await empty.close();
+  }
+}
+
+// ---- Report ----------------------------------------------------------------------------------------
+
+const machine = `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}${chromiumVersion === '' ? '' : `, Chromium ${chromiumVersion}`}`;
+const table = markdownTable(rows);
+const failed = rows.filter((row) => passes(row) === false).length;
+console.log(
+  `${table}\n\nMachine: ${machine}; medians of ${runs} runs.\n${failed === 0 ? 'All budgets met.' : `${failed} budget(s) not met.`}`,
+);
+mkdirSync(outDir, { recursive: true });
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const report = JSON.stringify(
+  { machine, runs, rows: rows.map((row) => ({ ...row, pass: passes(row) })) },
+  null,
+  2,
+);
+writeFileSync(resolve(outDir, `bench-${stamp}.json`), report);
+writeFileSync(resolve(outDir, 'latest.json'), report);
+process.exitCode = failed === 0 ? 0 : 1;
