@@ -42,13 +42,8 @@ const lapTimer = world.consumers[0] as { lapCounter?: number };
 const lapsBefore = lapTimer.lapCounter ?? 0;
 await world.connect();
 await world.drive(100);
-// The throttle moves a little every lap, so no two laps in a row take the same time. Between the
-// moves no promise needs to settle, and the clock runs in one synchronous step.
-for (let lap = 0; (lapTimer.lapCounter ?? 0) - lapsBefore < lapsWanted; lap++) {
-  world.controller.setDutyWithThrottle(90 + (lap % 10));
-  await world.clock.tickAsync(60);
-  world.clock.tick(1000);
-}
+// Driving needs no promise to settle: the clock runs in large synchronous steps.
+while ((lapTimer.lapCounter ?? 0) - lapsBefore < lapsWanted) world.clock.tick(60_000);
 const laps = (lapTimer.lapCounter ?? 0) - lapsBefore;
 await world.disconnect();
 const afterLaps = mark();

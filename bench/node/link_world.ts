@@ -23,7 +23,7 @@ export interface TelemetryConsumer {
  * meters join this list when they exist, and every Node figure then includes them.
  */
 export const telemetryConsumers: readonly ((controller: BleController) => TelemetryConsumer)[] = [
-  (controller) => new LapTimerController(controller.lapIntervalMs, controller.rpm),
+  (controller) => new LapTimerController(controller, controller.rpm),
 ];
 
 /**
