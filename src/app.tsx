@@ -1,40 +1,61 @@
 import { Capacitor } from '@capacitor/core';
+import { DutySpec, serviceUuid } from './bluetooth/characteristic_spec';
 import type { BleCentral } from './platform/ble_central';
 import { createBrowserFilesHost } from './platform/browser_files_host';
+import { CapacitorBleCentral } from './platform/capacitor_ble_central';
 import { CapacitorFilesHost } from './platform/capacitor_files_host';
 import type { FilesHost } from './platform/files';
+import { browserKeyboard, type KeyboardHider, nativeKeyboard, setKeyboardHider } from './platform/keyboard';
+import { openInBrowserTab, openInSystemBrowser, setUrlOpener, type UrlOpener } from './platform/url_opener';
 import { HomeScreen } from './screens/home_screen';
-import { demoCarOptions } from './sim/demo_options';
-import { SimulatedCentral } from './sim/simulated_central';
 import { SequenceStorage } from './utils/sequence_storage';
 
-interface Platform {
+/** What the app meets the world through: the phone's own, or the browser's with the demo car. */
+export interface Platform {
   readonly central: BleCentral;
   readonly files: FilesHost;
+  readonly openUrl: UrlOpener;
+  readonly hideKeyboard: KeyboardHider;
 }
 
-/** Chosen once, when the app starts: inside the phone's native shell its own files, else the browser's. */
-function choosePlatform(): Platform {
-  if (Capacitor.isNativePlatform()) {
-    // The phone's own Bluetooth LE central comes with the phone build; until then the phone drives
-    // the simulated car too.
-    return { central: new SimulatedCentral(), files: new CapacitorFilesHost() };
+/**
+ * Chosen once, when the app starts: inside the phone's native shell the real car over the phone's
+ * Bluetooth, its files, its browser and keyboard; in a browser the demo car. The demo car is loaded
+ * only on that path, so the phone's start-up bundle does not carry it.
+ */
+export async function choosePlatform(native = Capacitor.isNativePlatform()): Promise<Platform> {
+  if (native) {
+    return {
+      central: new CapacitorBleCentral({ serviceUuid, setpointCharacteristics: [DutySpec.uuid] }),
+      files: new CapacitorFilesHost(),
+      openUrl: openInSystemBrowser,
+      hideKeyboard: nativeKeyboard,
+    };
   }
-  return { central: demoCar(), files: createBrowserFilesHost() };
-}
-
-/** The browser's demo car, at the notification rates the page address asks for. */
-function demoCar(): SimulatedCentral {
+  // The demo car is loaded only here, at the notification rates the page address asks for.
+  const [{ SimulatedCentral }, { demoCarOptions }] = await Promise.all([
+    import('./sim/simulated_central'),
+    import('./sim/demo_options'),
+  ]);
   const central = new SimulatedCentral(demoCarOptions(window.location.search));
   // Within reach of the browser's console, to shape the car by hand (faults, drops) and for the bench.
-  (window as { demoCar?: SimulatedCentral }).demoCar = central;
-  return central;
+  (window as { demoCar?: typeof central }).demoCar = central;
+  return {
+    central,
+    files: createBrowserFilesHost(),
+    openUrl: openInBrowserTab,
+    hideKeyboard: browserKeyboard,
+  };
 }
 
-const platform = choosePlatform();
-SequenceStorage.setHost(platform.files);
+/** Hands the chosen platform's files, browser and keyboard to the modules that use them. */
+export function installPlatform(platform: Platform): void {
+  SequenceStorage.setHost(platform.files);
+  setUrlOpener(platform.openUrl);
+  setKeyboardHider(platform.hideKeyboard);
+}
 
 /** The application root: one window whose only page is the home screen. */
-export function Zud32OvaradidezApp() {
+export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
   return <HomeScreen central={platform.central} />;
 }

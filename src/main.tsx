@@ -1,10 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
-import { Zud32OvaradidezApp } from './app';
+import { choosePlatform, installPlatform, Zud32OvaradidezApp } from './app';
+
+const platform = await choosePlatform();
+installPlatform(platform);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Zud32OvaradidezApp />
+    <Zud32OvaradidezApp platform={platform} />
   </StrictMode>,
 );

@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { debugLog } from '../utils/debug_log';
 import type { FilesHost } from './files';
 import { withProcessLock } from './process_locks';
 
@@ -21,25 +22,35 @@ export class CapacitorFilesHost implements FilesHost {
   }
 
   async exists(path: string): Promise<boolean> {
-    try {
-      await Filesystem.stat(location(path));
-      return true;
-    } catch (error) {
-      if (doesNotExist(error)) return false;
-      throw error;
-    }
+    return (await this.#exists(path)) || this.#recoverInterruptedWrite(path);
   }
 
   async readText(path: string): Promise<string> {
-    const { data } = await Filesystem.readFile({ ...location(path), encoding: Encoding.UTF8 });
-    if (typeof data !== 'string') throw new TypeError(`Not text: ${path}`);
-    return data;
+    const read = () => Filesystem.readFile({ ...location(path), encoding: Encoding.UTF8 });
+    let result: Awaited<ReturnType<typeof read>>;
+    try {
+      result = await read();
+    } catch (error) {
+      if (!doesNotExist(error) || !(await this.#recoverInterruptedWrite(path))) throw error;
+      result = await read();
+    }
+    if (typeof result.data !== 'string') throw new TypeError(`Not text: ${path}`);
+    return result.data;
   }
 
-  /** The plugin writes in place, so the text goes to a temporary file first and is renamed over the target. */
+  /**
+   * The plugin writes in place, so the text goes to a temporary file first, which is then renamed
+   * over the target. One temporary name per target: callers serialise their writes to one file.
+   */
   async writeText(path: string, text: string): Promise<void> {
-    const temporaryPath = `${path}.tmp`;
-    await Filesystem.writeFile({ ...location(temporaryPath), data: text, encoding: Encoding.UTF8 });
+    const temporaryPath = temporaryPathOf(path);
+    try {
+      await Filesystem.writeFile({ ...location(temporaryPath), data: text, encoding: Encoding.UTF8 });
+    } catch (error) {
+      // A part-written temporary file must not pass for a whole one later.
+      await this.remove(temporaryPath).catch(() => undefined);
+      throw error;
+    }
     await this.rename(temporaryPath, path);
   }
 
@@ -71,6 +82,33 @@ export class CapacitorFilesHost implements FilesHost {
   lock<T>(name: string, task: () => Promise<T>): Promise<T> {
     return withProcessLock(name, task);
   }
+
+  async #exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat(location(path));
+      return true;
+    } catch (error) {
+      if (doesNotExist(error)) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * The plugin's rename deletes the target before it moves the new file in. A write cut off between
+   * the two (the app killed, the phone switched off) leaves only the temporary file, which holds the
+   * whole new text: it is renamed into place. True when the file is there again.
+   */
+  async #recoverInterruptedWrite(path: string): Promise<boolean> {
+    const temporaryPath = temporaryPathOf(path);
+    if (!(await this.#exists(temporaryPath))) return false;
+    await this.rename(temporaryPath, path);
+    debugLog(`[Files] interrupted write of ${path} completed from ${temporaryPath}`);
+    return true;
+  }
+}
+
+function temporaryPathOf(path: string): string {
+  return `${path}.tmp`;
 }
 
 function doesNotExist(error: unknown): boolean {

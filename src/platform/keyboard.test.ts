@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { dismissKeyboard } from './keyboard';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withFakeClock } from '../testing/fake_clock';
+import { browserKeyboard, dismissKeyboard, setKeyboardHider } from './keyboard';
 
+const clock = withFakeClock();
 afterEach(() => {
   document.body.replaceChildren();
+  setKeyboardHider(browserKeyboard);
 });
 
 function focused(html: string): HTMLElement {
@@ -32,5 +35,21 @@ describe('dismissKeyboard', () => {
     const control = focused(html);
     dismissKeyboard();
     expect(control).toHaveFocus();
+  });
+
+  it('then asks the host to hide its keyboard, after the field has let go of the focus', () => {
+    const field = focused('<input type="text">');
+    const focusWhenAsked: (Element | null)[] = [];
+    setKeyboardHider(async () => void focusWhenAsked.push(document.activeElement));
+    dismissKeyboard();
+    expect(focusWhenAsked).toHaveLength(1);
+    expect(focusWhenAsked[0]).not.toBe(field);
+  });
+
+  it('logs a host that cannot hide its keyboard, and goes on', async () => {
+    setKeyboardHider(() => Promise.reject(new Error('"Keyboard" plugin is not implemented on web')));
+    dismissKeyboard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(clock.logLines).toEqual(['[Keyboard] hide failed: "Keyboard" plugin is not implemented on web']);
   });
 });

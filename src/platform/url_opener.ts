@@ -1,10 +1,32 @@
+import { AppLauncher } from '@capacitor/app-launcher';
+
+/** Opens a web address outside the app and answers whether that worked; may reject. */
+export type UrlOpener = (url: string) => Promise<boolean>;
+
 /**
- * Opens a web address outside the app (the phone's browser) and answers whether that worked.
- *
- * In a browser the page opens in a new tab, cut off from this one (`noopener`). With `noopener` the
- * browser hands back no window, so a launch counts as done unless the browser refused it outright.
+ * In a browser: a new tab, cut off from this page once it is open. The tab is opened without
+ * `noopener`, since with it the browser hands back no window and a blocked pop-up could not be told
+ * from an opened one; the new window's `opener` is cleared instead, so the page it shows cannot reach
+ * back into the console.
  */
-export async function openExternalUrl(url: string): Promise<boolean> {
-  window.open(url, '_blank', 'noopener');
+export const openInBrowserTab: UrlOpener = async (url) => {
+  const opened = window.open(url, '_blank');
+  if (opened === null) return false;
+  opened.opener = null;
   return true;
+};
+
+/** On the phone: the system's browser, outside the app. */
+export const openInSystemBrowser: UrlOpener = async (url) => (await AppLauncher.openUrl({ url })).completed;
+
+let chosen: UrlOpener = openInBrowserTab;
+
+/** The app's start-up names the platform's opener once; until then the browser's is used. */
+export function setUrlOpener(opener: UrlOpener): void {
+  chosen = opener;
+}
+
+/** Opens `url` with the platform's opener. */
+export function openExternalUrl(url: string): Promise<boolean> {
+  return chosen(url);
 }

@@ -1,0 +1,5 @@
+package com.tovik4wd.controller;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { choosePlatform, installPlatform } from './app';
+import { CapacitorBleCentral } from './platform/capacitor_ble_central';
+import { CapacitorFilesHost } from './platform/capacitor_files_host';
+import { browserKeyboard, dismissKeyboard, nativeKeyboard } from './platform/keyboard';
+import { openExternalUrl, openInBrowserTab, openInSystemBrowser } from './platform/url_opener';
+
+/** Counts the loads of the demo car's module: the phone must never load it. */
+const demoCar = vi.hoisted(() => ({ loads: 0 }));
+vi.mock('./sim/simulated_central', async (importOriginal) => {
+  demoCar.loads += 1;
+  return importOriginal();
+});
+
+// Back to the browser's platform, as the tests of the other screens expect.
+afterEach(async () => installPlatform(await choosePlatform(false)));
+
+describe('the platform, chosen once at start-up', () => {
+  it("inside the phone's shell: the phone's Bluetooth, files, browser and keyboard, and never the demo car", async () => {
+    const phone = await choosePlatform(true);
+    expect(phone.central).toBeInstanceOf(CapacitorBleCentral);
+    expect(phone.files).toBeInstanceOf(CapacitorFilesHost);
+    expect(phone.openUrl).toBe(openInSystemBrowser);
+    expect(phone.hideKeyboard).toBe(nativeKeyboard);
+    expect(demoCar.loads).toBe(0);
+
+    const browser = await choosePlatform(false);
+    const { SimulatedCentral } = await import('./sim/simulated_central');
+    expect(browser.central).toBeInstanceOf(SimulatedCentral);
+    expect(browser.openUrl).toBe(openInBrowserTab);
+    expect(browser.hideKeyboard).toBe(browserKeyboard);
+    expect(demoCar.loads).toBe(1);
+  });
+
+  it('hands its browser and keyboard to the screens that open links and dismiss the keyboard', async () => {
+    const openUrl = vi.fn(async () => true);
+    const hideKeyboard = vi.fn(async () => {});
+    installPlatform({ ...(await choosePlatform(false)), openUrl, hideKeyboard });
+
+    await expect(openExternalUrl('https://beian.miit.gov.cn/')).resolves.toBe(true);
+    expect(openUrl).toHaveBeenCalledExactlyOnceWith('https://beian.miit.gov.cn/');
+    dismissKeyboard();
+    expect(hideKeyboard).toHaveBeenCalledOnce();
+  });
+});
