@@ -10,6 +10,7 @@ import type {
 import { AdcSnapshot } from '../utils/adc_snapshot';
 import { AdcCalibrationConfig } from '../utils/calibration_config';
 import { debugLog } from '../utils/debug_log';
+import { ListenerList } from '../utils/listener_list';
 import { Observable, ObservableValue } from '../utils/observable';
 import { BlePhase } from './ble_connection_state';
 import { BrakeSequence } from './brake_sequence';
@@ -135,7 +136,7 @@ export class BleController extends Observable {
   readonly #notifySubs = new Map<string, Subscription>();
   /** The lap notifications of the live subscription; reads of the lap interval report to it. */
   #lapNotifications: LapNotifications | undefined;
-  readonly #lapListeners = new Set<(lapMs: number) => void>();
+  readonly #lapListeners = new ListenerList<number>();
   #scanSub: Subscription | undefined;
   #connSub: Subscription | undefined;
   readonly #dutyThrottle = new ThrottleWriter<number>(dutyIntervalMs);
@@ -214,9 +215,8 @@ export class BleController extends Observable {
    * holds the latest value for the views. Returns the remover.
    */
   onLap(listener: (lapMs: number) => void): () => void {
-    const entry = (lapMs: number) => listener(lapMs);
-    if (!this.#isDisposed) this.#lapListeners.add(entry);
-    return () => void this.#lapListeners.delete(entry);
+    if (this.#isDisposed) return () => {};
+    return this.#lapListeners.add(listener);
   }
 
   // ---- Scanning -------------------------------------------------------------------------------
@@ -641,9 +641,7 @@ export class BleController extends Observable {
 
   readonly #emitLap = (payload: Bytes): void => {
     if (payload.length < LapIntervalSpec.minPayloadLength) return;
-    const lapMs = LapIntervalSpec.decode(payload);
-    // A listener removed by another one during this lap is not called.
-    for (const listener of [...this.#lapListeners]) if (this.#lapListeners.has(listener)) listener(lapMs);
+    this.#lapListeners.notify(LapIntervalSpec.decode(payload));
   };
 
   readonly #carState: CarStateSink = {

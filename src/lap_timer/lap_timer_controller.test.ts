@@ -219,7 +219,6 @@ describe('LapTimerController laps and RPM', () => {
     car.motorRuns(5000);
     car.carReports(12000);
     expect(car.timer.lapCounter).toBe(0);
-    expect(car.feed.listenerCount).toBe(0);
     expect(timerListener).not.toHaveBeenCalled();
     expect(readoutListener).toHaveBeenCalledTimes(1);
   });

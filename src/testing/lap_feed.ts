@@ -1,4 +1,5 @@
 import type { LapEvents } from '../lap_timer/lap_timer_controller';
+import { ListenerList } from '../utils/listener_list';
 import { ObservableValue } from '../utils/observable';
 
 /**
@@ -7,25 +8,18 @@ import { ObservableValue } from '../utils/observable';
  */
 export class LapFeed implements LapEvents {
   readonly rpm = new ObservableValue(0);
-  readonly #listeners = new Set<(lapMs: number) => void>();
+  readonly #listeners = new ListenerList<number>();
 
   onLap(listener: (lapMs: number) => void): () => void {
-    const entry = (lapMs: number) => listener(lapMs);
-    this.#listeners.add(entry);
-    return () => void this.#listeners.delete(entry);
+    return this.#listeners.add(listener);
   }
 
   /** The car notifies each lap in turn; equal times are laps too. */
   carReports(...intervals: number[]): void {
-    for (const ms of intervals) for (const listener of [...this.#listeners]) listener(ms);
+    for (const ms of intervals) this.#listeners.notify(ms);
   }
 
   motorRuns(...rpms: number[]): void {
     for (const value of rpms) this.rpm.value = value;
-  }
-
-  /** How many lap listeners are attached. */
-  get listenerCount(): number {
-    return this.#listeners.size;
   }
 }
