@@ -6,6 +6,7 @@ import { BleController } from './ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from './brake_sequence';
 import {
   AdcSpec,
+  BrakeEnabledSpec,
   BrakeSequenceSpec,
   BrakeSpec,
   DutySpec,
@@ -432,16 +433,60 @@ describe('command writes', () => {
     expect(controller.statusMessage).toBe('已触发霍尔调零');
   });
 
-  it('shows the switch at once and keeps it when the write fails', async () => {
-    drive.world.failWrite(SwitchSpec.uuid, 'write refused');
+  it.each([
+    ['motor switch', SwitchSpec, (on: boolean) => controller.toggleSwitch(on), () => controller.switchOn],
+    [
+      'program switch',
+      BrakeEnabledSpec,
+      (on: boolean) => controller.writeBrakeEnabled(on),
+      () => controller.brakeEnabled,
+    ],
+  ])('shows the %s at once and puts it back when the car refuses it', async (_case, entry, flip, shown) => {
+    drive.world.failWrite(entry.uuid, 'write refused');
     const seen: boolean[] = [];
-    controller.addListener(() => seen.push(controller.switchOn));
-    const writing = controller.toggleSwitch(true);
-    expect(controller.switchOn).toBe(true);
+    controller.addListener(() => seen.push(shown()));
+    const writing = flip(true);
     expect(seen).toEqual([true]);
     await drive.complete(writing);
-    expect(controller.switchOn).toBe(true);
+    expect(shown()).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+    expect(controller.statusMessage).toBe(`${entry.name} 写入失败: write refused`);
+  });
+
+  it('after quick presses shows what the car took, whichever was refused', async () => {
+    // On, then off: the first is in the car, the second refused.
+    drive.world.delayWriteAck(SwitchSpec.uuid, 50);
+    const presses = [controller.toggleSwitch(true), controller.toggleSwitch(false)];
+    await drive.wait(20);
+    drive.world.failWrite(SwitchSpec.uuid, 'write refused');
+    await drive.complete(Promise.all(presses));
+    expect([drive.car.switchOn, controller.switchOn]).toEqual([true, true]);
+
+    // Off, on, off: the first refused while the two others are still to go.
+    drive.world.clearFaults();
+    drive.world.failWrite(SwitchSpec.uuid, 'write refused');
+    const more = [false, true, false].map((on) => controller.toggleSwitch(on));
+    await drive.wait(5);
+    drive.world.clearFaults();
+    await drive.complete(Promise.all(more));
+    expect([drive.car.switchOn, controller.switchOn]).toEqual([false, false]);
+  });
+
+  it('keeps a failure on show for 2 s before the next status replaces it; a new phase shows at once', async () => {
+    drive.world.failWrite(SwitchSpec.uuid, 'write refused');
+    await drive.complete(controller.toggleSwitch(true));
+    drive.world.clearFaults();
+    await drive.complete(controller.triggerHallRezero());
+    expect(drive.log.at(-1)).toBe('[BLE] 已触发霍尔调零');
+    await drive.wait(1900);
     expect(controller.statusMessage).toBe('SwitchSpec 写入失败: write refused');
+    await drive.wait(100);
+    expect(controller.statusMessage).toBe('已触发霍尔调零');
+
+    drive.world.failWrite(SwitchSpec.uuid, 'write refused');
+    await drive.complete(controller.toggleSwitch(true));
+    controller.disconnect();
+    expect(controller.statusMessage).toBe('正在断开...');
   });
 
   it.each([
@@ -556,6 +601,89 @@ describe('the throttle', () => {
     );
   });
 
+  it.each([
+    ['without response', true],
+    ['with response', false],
+  ])(
+    'sends a failed duty again, the newest, until the car has it, release to 0 included (%s)',
+    async (_case, withoutResponse) => {
+      drive.car.setDutyWithoutResponse(withoutResponse);
+      await drive.connectToCar();
+      await drive.dragThrottleTo(80);
+      await drive.wait(100);
+      expect(drive.car.dutyPercent).toBe(80);
+
+      drive.world.failWrite(DutySpec.uuid, 'radio busy');
+      await drive.dragThrottleTo(30);
+      await drive.wait(100);
+      await drive.dragThrottleTo(0);
+      const attemptsFrom = drive.central.writeStarts.length;
+      await drive.wait(1000);
+      expect([drive.car.dutyPercent, controller.dutyPercent]).toEqual([80, 0]);
+      expect(controller.dutyUnconfirmed.value).toBe(true);
+      // At the duty path's own pace: one attempt per 50 ms window, no more.
+      const attempts = drive.central.writeStarts.length - attemptsFrom;
+      expect(attempts).toBeGreaterThanOrEqual(15);
+      expect(attempts).toBeLessThanOrEqual(20);
+      expect(drive.log.filter((line) => line === '[BLE] 油门写入失败')).toHaveLength(1);
+
+      drive.world.clearFaults();
+      await drive.wait(100);
+      expect(drive.car.dutyPercent).toBe(0);
+      expect(controller.dutyUnconfirmed.value).toBe(false);
+      const writesAfter = drive.dutyWrites().length;
+      await drive.wait(500);
+      expect(drive.dutyWrites()).toHaveLength(writesAfter);
+    },
+  );
+
+  it('warns once the car has confirmed nothing for 200 ms, and never while the writes keep up', async () => {
+    await drive.connectToCar();
+    const warnings: boolean[] = [];
+    controller.dutyUnconfirmed.addListener(() => warnings.push(controller.dutyUnconfirmed.value));
+    for (let frame = 0; frame < 60; frame++) {
+      await drive.dragThrottleTo(frame);
+      await drive.wait(16);
+    }
+    await drive.wait(200);
+    expect(warnings).toEqual([]);
+
+    drive.world.failWrite(DutySpec.uuid);
+    await drive.dragThrottleTo(70);
+    await drive.wait(199);
+    expect(controller.dutyUnconfirmed.value).toBe(false);
+    await drive.wait(1);
+    expect(controller.dutyUnconfirmed.value).toBe(true);
+    expect(controller.statusMessage).toBe('油门写入失败');
+  });
+
+  it('stops the car at once when told the console is out of sight: throttle to 0, brake let go', async () => {
+    await drive.connectToCar();
+    await drive.complete(controller.toggleSwitch(true));
+    await drive.dragThrottleTo(60);
+    await drive.wait(100);
+    await drive.complete(controller.writeBrake(true));
+    controller.stopDriving();
+    await drive.wait(10);
+    expect([drive.car.dutyPercent, drive.car.brakeHeld]).toEqual([0, false]);
+    expect(controller.dutyPercent).toBe(0);
+  });
+
+  it('"断开" stops the car before it lets the link go: duty 0, brake released', async () => {
+    await drive.connectToCar();
+    await drive.complete(controller.toggleSwitch(true));
+    await drive.dragThrottleTo(60);
+    await drive.wait(100);
+    await drive.complete(controller.writeBrake(true));
+    await drive.dragThrottleTo(70); // still in its window when the link is let go
+    const callsFrom = drive.central.calls.length;
+    controller.disconnect();
+    await drive.untilIdle();
+    expect(drive.central.calls.slice(callsFrom, callsFrom + 3)).toEqual(['write', 'write', 'disconnect']);
+    expect(drive.dutyWrites().slice(-2)).toEqual([60, 0]);
+    expect(drive.writesTo(BrakeSpec.uuid).at(-1)).toEqual([0]);
+  });
+
   it('logs a failed write without response and keeps showing the new duty', async () => {
     drive.car.setDutyWithoutResponse(true);
     await drive.connectToCar();
@@ -621,11 +749,13 @@ describe('radio calls that never answer', () => {
   it('finishes the tear-down when the disconnect hangs', async () => {
     await drive.connectToCar();
     drive.world.hangDisconnect(true);
+    let disconnectAt = 0;
+    drive.central.whenCalled('disconnect', () => (disconnectAt = Date.now()));
     controller.disconnect();
-    await drive.wait(7_999);
-    expect(controller.phase).toBe(BlePhase.cleanup);
-    await drive.wait(1);
-    expect(controller.phase).toBe(BlePhase.idle);
+    await drive.untilIdle();
+    // 4 s for the call, 4 s for the disconnected state; the wait above looks every 10 ms.
+    expect(Date.now() - disconnectAt).toBeGreaterThanOrEqual(8_000);
+    expect(Date.now() - disconnectAt).toBeLessThan(8_010);
     expect(controller.statusMessage).toBe('已断开连接');
   });
 

@@ -31,9 +31,11 @@ import {
   serviceUuid,
   SwitchSpec,
 } from './characteristic_spec';
+import { DutyConfirmation } from './duty_confirmation';
 import { LapNotifications } from './lap_notifications';
 import { LastCar, type LastCarStore } from './last_car';
 import { LinkTrouble } from './link_trouble';
+import { OptimisticSetting } from './optimistic_setting';
 import { applyRead, type CarStateSink } from './read_effects';
 import { ScanStartRation } from './scan_start_ration';
 import { SingleFlightWriter } from './single_flight_writer';
@@ -51,6 +53,8 @@ const disconnectWaitMs = 4_000;
 const dutyIntervalMs = 50;
 /** A write request spends 3 bytes of the ATT MTU on its opcode and handle. */
 const attWriteOverhead = 3;
+/** A failure text stays on show at least as long as a notice, whatever status follows it. */
+const failureShownMs = 2_000;
 /** The wire carries the hall threshold as an unsigned 32-bit integer. */
 const maxHallThreshold = 0xffff_ffff;
 const scanStartsPerWindow = 4;
@@ -81,9 +85,13 @@ export class BleDevice {
   }
 }
 
-interface WriteOptions {
-  /** Apply `afterWrite` and notify before anything is sent; nothing is rolled back on failure. */
-  readonly optimistic?: boolean;
+interface WriteOptions<T> {
+  /**
+   * The setting shows the new value and notifies before anything is sent; when the write fails, it
+   * shows again what the car holds.
+   */
+  readonly optimistic?: OptimisticSetting<T>;
+  /** Runs after a successful write. */
   readonly afterWrite?: () => void;
   /** A failure only writes a log line and leaves the status alone. */
   readonly errorSilent?: boolean;
@@ -112,9 +120,13 @@ export class BleController extends Observable {
   #trouble = LinkTrouble.none;
   #sessionId = 0;
   #statusMessage = '准备就绪，请点击扫描';
-  #switchOn = false;
+  readonly #switchOn = new OptimisticSetting(false);
   #hallThreshold = 0;
-  #brakeEnabled = false;
+  readonly #brakeEnabled = new OptimisticSetting(false);
+  /** Whether the driver holds the brake, as last sent. */
+  #brakeHeld = false;
+  /** While a failure text is on show, other status texts wait behind it. */
+  #statusHold: { readonly timer: ReturnType<typeof setTimeout>; waiting: string | undefined } | undefined;
   #brakeSequence = BrakeSequence.defaultSequence;
   #dutyPercent = 0;
 
@@ -143,6 +155,12 @@ export class BleController extends Observable {
   readonly #dutyWithResponse = new SingleFlightWriter<number>((percent) =>
     this.#writeDutyWithResponse(percent),
   );
+  readonly #dutyConfirmation = new DutyConfirmation(() => this.#reportFailure('油门写入失败'));
+  /**
+   * On while the car has confirmed nothing for more than 200 ms and does not hold the duty the
+   * throttle shows: the throttle shows a warning mark.
+   */
+  readonly dutyUnconfirmed = this.#dutyConfirmation.warning;
   /** Aborted by `dispose`: every bounded wait ends at once, and its chain then finds itself stale. */
   readonly #disposal = new AbortController();
 
@@ -169,13 +187,13 @@ export class BleController extends Observable {
     return this.#statusMessage;
   }
   get switchOn(): boolean {
-    return this.#switchOn;
+    return this.#switchOn.value;
   }
   get hallThreshold(): number {
     return this.#hallThreshold;
   }
   get brakeEnabled(): boolean {
-    return this.#brakeEnabled;
+    return this.#brakeEnabled.value;
   }
   /** A program read from the car is always a new object; the editor tells programs apart by identity. */
   get brakeSequence(): BrakeSequence {
@@ -645,14 +663,17 @@ export class BleController extends Observable {
   };
 
   readonly #carState: CarStateSink = {
-    setDuty: (percent) => this.#setDuty(percent),
-    setSwitchOn: (on) => (this.#switchOn = on),
+    setDuty: (percent) => {
+      this.#setDuty(percent);
+      this.#dutyConfirmation.readFromCar(percent);
+    },
+    setSwitchOn: (on) => this.#switchOn.fromCar(on),
     setRpm: (rpm) => (this.rpm.value = rpm),
     applyAdcRaw: (raw) => this.#applyAdcRaw(raw),
     setHallThreshold: (threshold) => (this.#hallThreshold = threshold),
     setBrakeSequence: (sequence) => (this.#brakeSequence = sequence),
     setLapInterval: (ms) => (this.lapIntervalMs.value = ms),
-    setBrakeEnabled: (on) => (this.#brakeEnabled = on),
+    setBrakeEnabled: (on) => this.#brakeEnabled.fromCar(on),
   };
 
   #applyAdcRaw(raw: AdcRaw): void {
@@ -671,9 +692,38 @@ export class BleController extends Observable {
   /** Shows the new duty at once; the car receives the newest value at the end of each 50 ms window. */
   setDutyWithThrottle(percent: number): void {
     if (this.#isDisposed) return;
-    this.#setDuty(percent);
+    this.#showDuty(percent);
     this.#dutyThrottle.schedule(this.#writeDutyRaw, percent);
   }
+
+  /**
+   * The console is out of the driver's sight: the throttle goes to 0, written at once rather than at
+   * the end of the window, and a held brake is let go.
+   */
+  stopDriving(): void {
+    if (this.#isDisposed) return;
+    this.#dutyThrottle.cancel();
+    this.#showDuty(0);
+    this.#writeDutyRaw(0);
+    if (this.#brakeHeld) void this.writeBrake(false);
+  }
+
+  #showDuty(percent: number): void {
+    this.#setDuty(percent);
+    if (this.#characteristics.has(DutySpec.uuid)) this.#dutyConfirmation.shown(percent);
+  }
+
+  /**
+   * A duty that did not reach the car goes again, as the newest duty and at the duty path's own pace,
+   * until one gets through or the link ends.
+   */
+  #resendDuty(): void {
+    this.#dutyThrottle.schedule(this.#writeDutyUnlessHeld, this.#dutyPercent);
+  }
+
+  readonly #writeDutyUnlessHeld = (percent: number): void => {
+    if (!this.#dutyConfirmation.holds(percent)) this.#writeDutyRaw(percent);
+  };
 
   readonly #writeDutyRaw = (percent: number): void => {
     const handle = this.#characteristics.get(DutySpec.uuid);
@@ -688,10 +738,16 @@ export class BleController extends Observable {
   };
 
   async #writeDutyWithoutResponse(handle: GattCharacteristic, percent: number): Promise<void> {
+    const session = this.#sessionId;
+    const write = this.#dutyConfirmation.writeStarted();
     try {
       await this.#central.write(handle, Uint8Array.from(DutySpec.encode(percent)), { withoutResponse: true });
+      if (this.#stale(session)) return;
+      this.#dutyWritten(write, percent, true);
     } catch (error) {
       debugLog(`[BLE] writeDuty (noRsp) error: ${errorText(error)}`);
+      if (this.#stale(session)) return;
+      this.#dutyWritten(write, percent, false);
     }
   }
 
@@ -699,32 +755,42 @@ export class BleController extends Observable {
   async #writeDutyWithResponse(percent: number): Promise<boolean> {
     const handle = this.#characteristics.get(DutySpec.uuid);
     if (handle === undefined) return false;
+    const session = this.#sessionId;
+    const write = this.#dutyConfirmation.writeStarted();
     try {
       await this.#central.write(handle, Uint8Array.from(DutySpec.encode(percent)), {
         withoutResponse: false,
       });
+      if (this.#stale(session)) return true;
+      this.#dutyWritten(write, percent, true);
       return true;
     } catch (error) {
       debugLog(`[BLE] writeDuty (rsp) error: ${errorText(error)}`);
+      if (this.#stale(session)) return false;
+      this.#dutyWritten(write, percent, false);
       return false;
     }
   }
 
+  #dutyWritten(write: number, percent: number, delivered: boolean): void {
+    this.#dutyConfirmation.writeEnded(write, percent, delivered);
+    if (!delivered) this.#resendDuty();
+  }
+
   writeBrake(held: boolean): Promise<void> {
+    if (this.#characteristics.has(BrakeSpec.uuid)) this.#brakeHeld = held;
     return this.#writeRaw(BrakeSpec, held, held ? '🚨 刹车触发!' : '刹车已释放', { errorSilent: true });
   }
 
   toggleSwitch(on: boolean): Promise<void> {
     return this.#writeRaw(SwitchSpec, on, `已下发开关指令: ${on ? 'ON' : 'OFF'}`, {
-      optimistic: true,
-      afterWrite: () => (this.#switchOn = on),
+      optimistic: this.#switchOn,
     });
   }
 
   writeBrakeEnabled(on: boolean): Promise<void> {
     return this.#writeRaw(BrakeEnabledSpec, on, `已下发程控开关: ${on ? '启用' : '禁用'}`, {
-      optimistic: true,
-      afterWrite: () => (this.#brakeEnabled = on),
+      optimistic: this.#brakeEnabled,
     });
   }
 
@@ -781,27 +847,25 @@ export class BleController extends Observable {
     entry: CharacteristicSpec & Encoder<T>,
     value: T,
     message: string,
-    { optimistic = false, afterWrite, errorSilent = false }: WriteOptions = {},
+    { optimistic, afterWrite, errorSilent = false }: WriteOptions<T> = {},
   ): Promise<void> {
     const handle = this.#characteristics.get(entry.uuid);
     if (handle === undefined || this.#isDisposed) return;
-    if (optimistic) {
-      afterWrite?.();
-      this.notifyListeners();
-    }
+    const press = optimistic?.press(value);
+    if (optimistic !== undefined) this.notifyListeners();
     try {
       await this.#central.write(handle, Uint8Array.from(entry.encode(value)), { withoutResponse: false });
     } catch (error) {
       if (this.#isDisposed) return;
+      if (press !== undefined) optimistic?.written(press, value, false);
       if (errorSilent) debugLog(`[BLE] write ${entry.name} error: ${errorText(error)}`);
-      else this.#updateStatus(`${entry.name} 写入失败: ${errorText(error)}`);
+      else this.#reportFailure(`${entry.name} 写入失败: ${errorText(error)}`);
       return;
     }
     if (this.#isDisposed) return;
-    if (!optimistic) {
-      afterWrite?.();
-      this.notifyListeners();
-    }
+    if (press !== undefined) optimistic?.written(press, value, true);
+    afterWrite?.();
+    this.notifyListeners();
     this.#updateStatus(message);
   }
 
@@ -823,18 +887,48 @@ export class BleController extends Observable {
   async #cleanup(message: string, deadDevice?: DeviceHandle, trouble = LinkTrouble.none): Promise<void> {
     if (this.#phase === BlePhase.cleanup || this.#phase === BlePhase.idle) return;
     const session = ++this.#sessionId;
+    // The driver ends a link that is up: the car is stopped before it goes.
+    const stopping = deadDevice === undefined ? this.#sendStopCommands() : undefined;
     this.#cancelSubs();
     this.#dutyWithResponse.forget();
     // An attempt still under way is cancelled too, or the car would connect after all.
     const device = deadDevice ?? this.#device ?? this.#attempting;
-    this.#device = undefined;
+    // While the car is being stopped the link stays known, so a dispose meanwhile still releases it.
+    this.#device = stopping === undefined ? undefined : device;
     this.#attempting = undefined;
     this.#resetSessionState();
     this.#trouble = trouble;
     this.#transition(BlePhase.cleanup, '正在断开...');
+    if (stopping !== undefined) {
+      await this.#settle(stopping);
+      if (this.#stale(session)) return;
+      this.#device = undefined;
+    }
     if (device !== undefined) await this.#releaseDevice(device);
     if (this.#stale(session)) return;
     this.#transition(BlePhase.idle, message);
+  }
+
+  /**
+   * Duty 0 and the brake let go, sent at once; completes when both writes have ended, `undefined`
+   * when the car has neither. What the car does when a link is lost is its own firmware's business:
+   * the app does not leave it to that.
+   */
+  #sendStopCommands(): Promise<unknown> | undefined {
+    this.#dutyThrottle.cancel();
+    const writes: Promise<void>[] = [];
+    const duty = this.#characteristics.get(DutySpec.uuid);
+    if (duty !== undefined) {
+      const withoutResponse = !duty.properties.write;
+      writes.push(this.#central.write(duty, Uint8Array.from(DutySpec.encode(0)), { withoutResponse }));
+    }
+    const brake = this.#characteristics.get(BrakeSpec.uuid);
+    if (brake !== undefined) {
+      writes.push(
+        this.#central.write(brake, Uint8Array.from(BrakeSpec.encode(false)), { withoutResponse: false }),
+      );
+    }
+    return writes.length > 0 ? Promise.allSettled(writes) : undefined;
   }
 
   /** Disconnects and waits for the disconnected state; failures and time-outs count as done. */
@@ -861,6 +955,7 @@ export class BleController extends Observable {
   #resetTelemetry(): void {
     this.rpm.value = 0;
     this.#setDuty(0);
+    this.#dutyConfirmation.reset();
     this.lapIntervalMs.value = 0;
     this.adc.value = AdcSnapshot.zero;
   }
@@ -868,10 +963,11 @@ export class BleController extends Observable {
   /** Does not notify: both callers follow it with a phase change, which does. */
   #resetSessionState(): void {
     this.#resetTelemetry();
-    this.#switchOn = false;
+    this.#switchOn.reset(false);
+    this.#brakeHeld = false;
     this.#hallThreshold = 0;
     this.#brakeSequence = BrakeSequence.defaultSequence;
-    this.#brakeEnabled = false;
+    this.#brakeEnabled.reset(false);
   }
 
   /**
@@ -905,12 +1001,16 @@ export class BleController extends Observable {
       value.dispose();
     }
     this.#lapListeners.clear();
+    this.#dutyConfirmation.dispose();
+    this.#endStatusHold();
     super.dispose();
   }
 
   // ---- Status and the one guard -----------------------------------------------------------------
 
+  /** A new phase shows at once, also over a failure text. */
   #transition(phase: BlePhase, message: string): void {
+    this.#endStatusHold();
     this.#phase = phase;
     this.#statusMessage = message;
     debugLog(`[BLE] -> ${phase}: ${message}`);
@@ -925,9 +1025,33 @@ export class BleController extends Observable {
   }
 
   #updateStatus(message: string): void {
-    this.#statusMessage = message;
     debugLog(`[BLE] ${message}`);
+    if (this.#statusHold !== undefined) this.#statusHold.waiting = message;
+    else this.#showStatus(message);
+  }
+
+  #showStatus(message: string): void {
+    this.#statusMessage = message;
     this.notifyListeners();
+  }
+
+  /** A failure text is not replaced by the next status before the driver has had time to read it. */
+  #reportFailure(message: string): void {
+    this.#endStatusHold();
+    this.#updateStatus(message);
+    const hold = {
+      waiting: undefined as string | undefined,
+      timer: setTimeout(() => {
+        this.#statusHold = undefined;
+        if (hold.waiting !== undefined) this.#showStatus(hold.waiting);
+      }, failureShownMs),
+    };
+    this.#statusHold = hold;
+  }
+
+  #endStatusHold(): void {
+    if (this.#statusHold !== undefined) clearTimeout(this.#statusHold.timer);
+    this.#statusHold = undefined;
   }
 
   /**

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DutySpec, SwitchSpec } from '../bluetooth/characteristic_spec';
 import { formatSpeed } from '../widgets/readout_format';
 import {
   connectToCar,
@@ -156,6 +157,34 @@ describe('the live control tab', () => {
     await waitForStatus(offText);
     expect(pill(name)).toHaveAttribute('aria-checked', 'false');
     expect(car[carState]).toBe(false);
+  });
+
+  it('puts a switch the car refused back where the car has it', async () => {
+    const { central, car } = renderHomeScreenState();
+    await connectToCar();
+    central.failWrite(SwitchSpec.uuid, 'write refused');
+    fireEvent.click(pill('马达开关'));
+    expect(pill('马达开关')).toHaveAttribute('aria-checked', 'true');
+    await waitForStatus('SwitchSpec 写入失败: write refused');
+    expect(pill('马达开关')).toHaveAttribute('aria-checked', 'false');
+    expect(car.switchOn).toBe(false);
+  });
+
+  it('marks the throttle while the car does not take it, and gets the shown duty to the car after', async () => {
+    const { central, car } = renderHomeScreenState();
+    await connectToCar();
+    await driveAt(80);
+    central.failWrite(DutySpec.uuid, 'radio busy');
+    touchThrottleAt(0);
+    await elapse(300);
+    expect(throttle()).toHaveAttribute('aria-valuetext', '0.0%，车辆未确认');
+    expect(linkStatus()).toBe('油门写入失败');
+    expect(car.dutyPercent).toBe(80);
+
+    central.clearFaults();
+    await elapse(100);
+    expect(throttle()).toHaveAttribute('aria-valuetext', '0.0%');
+    expect(car.dutyPercent).toBe(0);
   });
 
   it('holds the brake while it is pressed and lets go on release', async () => {

@@ -159,8 +159,9 @@ const LiveThrottle = memo(function LiveThrottle({
   enabled: boolean;
 }) {
   const duty = useObservableValuePerFrame(controller.duty);
+  const unconfirmed = useObservableValue(controller.dutyUnconfirmed);
   const onChanged = useCallback((percent: number) => controller.setDutyWithThrottle(percent), [controller]);
-  return <PwmSlider value={duty} enabled={enabled} onChanged={onChanged} />;
+  return <PwmSlider value={duty} enabled={enabled} unconfirmed={unconfirmed} onChanged={onChanged} />;
 });
 
 /** The brake with its callback bound once, so the memoised button does not redraw with the screen. */

@@ -9,9 +9,11 @@ const TRACK_HEIGHT = 200;
 afterEach(cleanup);
 
 /** Renders the throttle on a track 200 px high whose top edge is at y = 100. */
-function renderThrottle({ value = 0, enabled = true, trackHeight = TRACK_HEIGHT } = {}) {
+function renderThrottle({ value = 0, enabled = true, unconfirmed = false, trackHeight = TRACK_HEIGHT } = {}) {
   const onChanged = vi.fn<(percent: number) => void>();
-  const view = render(<PwmSlider value={value} enabled={enabled} onChanged={onChanged} />);
+  const view = render(
+    <PwmSlider value={value} enabled={enabled} unconfirmed={unconfirmed} onChanged={onChanged} />,
+  );
   const throttle = screen.getByRole('slider', { name: '油门' });
   vi.spyOn(throttle, 'getBoundingClientRect').mockReturnValue(
     DOMRect.fromRect({ x: 800, y: TRACK_TOP, width: 60, height: trackHeight }),
@@ -22,9 +24,14 @@ function renderThrottle({ value = 0, enabled = true, trackHeight = TRACK_HEIGHT 
     lift: () => fireEvent.pointerUp(throttle, { pointerId }),
   });
   const reportedPercents = () => onChanged.mock.calls.map(([percent]) => percent);
-  const rerender = (props: { value?: number; enabled?: boolean }) =>
+  const rerender = (props: { value?: number; enabled?: boolean; unconfirmed?: boolean }) =>
     view.rerender(
-      <PwmSlider value={props.value ?? value} enabled={props.enabled ?? enabled} onChanged={onChanged} />,
+      <PwmSlider
+        value={props.value ?? value}
+        enabled={props.enabled ?? enabled}
+        unconfirmed={props.unconfirmed ?? unconfirmed}
+        onChanged={onChanged}
+      />,
     );
   return { throttle, finger, onChanged, reportedPercents, rerender };
 }
@@ -40,6 +47,16 @@ describe('PwmSlider', () => {
     expect(throttle).not.toHaveAttribute('aria-disabled', 'true');
     expect(screen.getByText('37.5%')).toBeInTheDocument();
     expect(screen.getByText('油门')).toBeInTheDocument();
+  });
+
+  it('marks a duty the car has not confirmed, and says so to a screen reader', () => {
+    const { throttle, rerender } = renderThrottle({ value: 0, unconfirmed: true });
+    expect(throttle).toHaveAttribute('aria-valuetext', '0.0%，车辆未确认');
+    expect(throttle.closest('.pwm-slider')).toHaveAttribute('data-unconfirmed', 'true');
+    expect(document.querySelector('.pwm-slider__mark')).not.toBeNull();
+    rerender({ unconfirmed: false });
+    expect(throttle).toHaveAttribute('aria-valuetext', '0.0%');
+    expect(document.querySelector('.pwm-slider__mark')).toBeNull();
   });
 
   it.each([

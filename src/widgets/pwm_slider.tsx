@@ -1,3 +1,4 @@
+import { TriangleAlert } from 'lucide-react';
 import { memo, useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { formatDutyPercent } from './readout_format';
 import './pwm_slider.css';
@@ -7,6 +8,8 @@ export interface PwmSliderProps {
   value: number;
   /** Whether touches and keys are taken; the bar and the readout follow `value` either way. */
   enabled: boolean;
+  /** Whether the car has not confirmed `value` in good time: the throttle then shows a warning mark. */
+  unconfirmed: boolean;
   /** Receives every new duty in percent, unrounded, for each touch-down, drag update or key step. */
   onChanged: (percent: number) => void;
 }
@@ -19,6 +22,7 @@ interface Drag {
 }
 
 const KEY_STEP_PERCENT = 1;
+const unconfirmedText = '车辆未确认';
 
 function clampUnit(fraction: number): number {
   if (!(fraction > 0)) return 0;
@@ -57,7 +61,7 @@ const SCALE_LINES = [0, 1, 2, 3, 4].map((quarter) => (
 ));
 
 /** The vertical throttle: touch or drag anywhere on the track to set the duty; lifting keeps it. */
-export const PwmSlider = memo(function PwmSlider({ value, enabled, onChanged }: PwmSliderProps) {
+export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderProps) {
   const dragRef = useRef<Drag | null>(null);
 
   useEffect(() => {
@@ -110,8 +114,13 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, onChanged }: 
   const trackStyle = { '--duty-fraction': clampUnit(value / 100) } as CSSProperties;
 
   return (
-    <div className="pwm-slider" data-enabled={enabled}>
-      <div className="pwm-slider__readout">{dutyText}</div>
+    <div className="pwm-slider" data-enabled={enabled} data-unconfirmed={unconfirmed}>
+      <div className="pwm-slider__readout">
+        {unconfirmed && (
+          <TriangleAlert className="pwm-slider__mark" size={15} strokeWidth={2.5} aria-hidden />
+        )}
+        {dutyText}
+      </div>
       <div
         className="pwm-slider__track"
         role="slider"
@@ -120,7 +129,7 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, onChanged }: 
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={value}
-        aria-valuetext={dutyText}
+        aria-valuetext={unconfirmed ? `${dutyText}，${unconfirmedText}` : dutyText}
         aria-disabled={!enabled}
         tabIndex={enabled ? 0 : -1}
         style={trackStyle}
