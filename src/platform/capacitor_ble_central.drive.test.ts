@@ -99,7 +99,7 @@ describe('the link controller on a phone', () => {
   it('refuses a program too long for an MTU of 23, keeps the link and sends a program that fits', async () => {
     phoneBesideCar(-1);
     await connectToCar();
-    expect(clock.logLines).toContain('[BLE] ATT MTU: 23');
+    expect(clock.logLines).toContain('[BLE] ATT MTU: 23 (the exchange for more failed)');
 
     const refused = controller.writeBrakeSequence(fullProgram);
     await wait(100);

@@ -95,7 +95,8 @@ class Link {
  *   refusal's text tells the adapter state (`unauthorized`, `unavailable`).
  * - The plugin's disconnect callback cannot be removed and is replaced by the next connect: events
  *   are routed by device and link generation, and ignored for links no longer followed.
- * - Values arrive as `DataView`s over shared buffers: they are copied out.
+ * - Values arrive as `DataView`s, possibly windows on a larger buffer: they are copied out by offset
+ *   and length.
  */
 export class CapacitorBleCentral implements BleCentral {
   readonly mtu?: (device: DeviceHandle) => Promise<number | null>;
@@ -319,14 +320,24 @@ export class CapacitorBleCentral implements BleCentral {
       ).catch((error: unknown) => debugLog(`[BLE] connection priority unchanged: ${errorText(error)}`));
     }
     if (this.mtu === undefined) return;
-    const mtu = await this.#mtu(deviceId).catch((error: unknown) => errorText(error));
-    debugLog(`[BLE] ATT MTU: ${mtu}`);
+    try {
+      const reported = await this.#reportedMtu(deviceId);
+      debugLog(
+        `[BLE] ATT MTU: ${reported > 0 ? reported : `${defaultAttMtu} (the exchange for more failed)`}`,
+      );
+    } catch (error) {
+      debugLog(`[BLE] ATT MTU unknown: ${errorText(error)}`);
+    }
   }
 
   async #mtu(deviceId: string): Promise<number> {
-    const mtu = await withTimeout('getMtu', BleClient.getMtu(deviceId), operationTimeoutMs);
-    // Android answers -1 when its request for a larger MTU failed; the link then kept the default.
-    return mtu > 0 ? mtu : defaultAttMtu;
+    const reported = await this.#reportedMtu(deviceId);
+    return reported > 0 ? reported : defaultAttMtu;
+  }
+
+  /** Android answers -1 when its request for a larger MTU failed; the link then kept the default. */
+  #reportedMtu(deviceId: string): Promise<number> {
+    return withTimeout('getMtu', BleClient.getMtu(deviceId), operationTimeoutMs);
   }
 
   onConnectionState(device: DeviceHandle, listener: (state: ConnectionState) => void): Subscription {
