@@ -1,13 +1,19 @@
+import { useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { DutySpec, serviceUuid } from './bluetooth/characteristic_spec';
 import type { BleCentral } from './platform/ble_central';
 import { createBrowserFilesHost } from './platform/browser_files_host';
 import { CapacitorBleCentral } from './platform/capacitor_ble_central';
 import { CapacitorFilesHost } from './platform/capacitor_files_host';
+import { capacitorHaptics } from './platform/capacitor_haptics';
+import type { DemoCar } from './platform/demo_car';
 import type { FilesHost } from './platform/files';
+import { browserHaptics, type Haptics } from './platform/haptics';
 import { browserKeyboard, type KeyboardHider, nativeKeyboard, setKeyboardHider } from './platform/keyboard';
 import { openInBrowserTab, openInSystemBrowser, setUrlOpener, type UrlOpener } from './platform/url_opener';
 import { HomeScreen } from './screens/home_screen';
+import type { HomeScreenServices } from './screens/home_screen_state';
+import { LastCarFile } from './utils/last_car_file';
 import { SequenceStorage } from './utils/sequence_storage';
 
 /** What the app meets the world through: the phone's own, or the browser's with the demo car. */
@@ -16,6 +22,9 @@ export interface Platform {
   readonly files: FilesHost;
   readonly openUrl: UrlOpener;
   readonly hideKeyboard: KeyboardHider;
+  readonly haptics: Haptics;
+  /** Only in demo mode (in a browser): the demo car's faults by hand. */
+  readonly demoCar?: DemoCar;
 }
 
 /**
@@ -30,12 +39,14 @@ export async function choosePlatform(native = Capacitor.isNativePlatform()): Pro
       files: new CapacitorFilesHost(),
       openUrl: openInSystemBrowser,
       hideKeyboard: nativeKeyboard,
+      haptics: capacitorHaptics,
     };
   }
   // The demo car is loaded only here, at the notification rates the page address asks for.
-  const [{ SimulatedCentral }, { demoCarOptions }] = await Promise.all([
+  const [{ SimulatedCentral }, { demoCarOptions }, { SimulatedDemoCar }] = await Promise.all([
     import('./sim/simulated_central'),
     import('./sim/demo_options'),
+    import('./sim/simulated_demo_car'),
   ]);
   const central = new SimulatedCentral(demoCarOptions(window.location.search));
   // Within reach of the browser's console, to shape the car by hand (faults, drops) and for the bench.
@@ -45,6 +56,8 @@ export async function choosePlatform(native = Capacitor.isNativePlatform()): Pro
     files: createBrowserFilesHost(),
     openUrl: openInBrowserTab,
     hideKeyboard: browserKeyboard,
+    haptics: browserHaptics,
+    demoCar: new SimulatedDemoCar(central),
   };
 }
 
@@ -57,5 +70,10 @@ export function installPlatform(platform: Platform): void {
 
 /** The application root: one window whose only page is the home screen. */
 export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
-  return <HomeScreen central={platform.central} />;
+  const [services] = useState<HomeScreenServices>(() => ({
+    haptics: platform.haptics,
+    lastCarStore: new LastCarFile(platform.files),
+    demoCar: platform.demoCar,
+  }));
+  return <HomeScreen central={platform.central} services={services} />;
 }

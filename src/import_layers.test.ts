@@ -29,6 +29,7 @@ describe('the layer rules', () => {
       '../platform/ble_central',
     ],
     ['the core: a platform library', 'src/utils/store.ts', '@capacitor/filesystem', '../platform/files'],
+    ['the simulated car: the haptics host', 'src/sim/demo.ts', '../platform/haptics', '../platform/demo_car'],
     ['the core: the app root', 'src/bluetooth/link.ts', '../app', './ble_connection_state'],
     ['the core: the simulated car', 'src/bluetooth/link.ts', '../sim/simulated_central', './waits'],
     ['the telemetry: React', 'src/telemetry/recorder.ts', 'react', '../utils/observable'],

@@ -5,16 +5,19 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
-import { Bluetooth, BluetoothOff, Info, RefreshCw, Smartphone } from 'lucide-react';
+import { Bluetooth, BluetoothOff, FlaskConical, Info, RefreshCw, Smartphone } from 'lucide-react';
 import type { BleCentral } from '../platform/ble_central';
+import type { DemoCar } from '../platform/demo_car';
 import { openExternalUrl } from '../platform/url_opener';
 import { ObservableValue } from '../utils/observable';
 import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
 import { TransientNoticeProvider } from '../widgets/transient_notice';
 import { ControlSequenceTab } from './control_sequence_tab';
+import { DemoCarDialog } from './demo_car_dialog';
 import { _buildControlTab } from './control_tab';
-import { HomeScreenState, HomeTab, homeTabs } from './home_screen_state';
+import { HomeScreenState, type HomeScreenServices, HomeTab, homeTabs } from './home_screen_state';
+import { _buildLinkBand } from './link_band_view';
 import { LapRecordTab } from './lap_record_tab';
 import { useObservable, useObservableValue } from '../widgets/use_observable';
 import './home_screen.css';
@@ -24,14 +27,14 @@ import './home_screen.css';
  * owns exactly one link controller and one lap timer at a time (StrictMode's trial unmount disposes
  * the first state, and the second mount makes a fresh one).
  */
-export function HomeScreen({ central }: { central: BleCentral }) {
-  const state = useHomeScreenState(central);
+export function HomeScreen({ central, services }: { central: BleCentral; services?: HomeScreenServices }) {
+  const state = useHomeScreenState(central, services);
   return state === null ? null : <HomeScreenView state={state} />;
 }
 
-function useHomeScreenState(central: BleCentral): HomeScreenState | null {
+function useHomeScreenState(central: BleCentral, services?: HomeScreenServices): HomeScreenState | null {
   const [owner] = useState(() => new HomeScreenStateOwner());
-  useLayoutEffect(() => owner.show(central), [owner, central]);
+  useLayoutEffect(() => owner.show(central, services), [owner, central, services]);
   const state = useObservableValue(owner.current);
   return state?.isShown ? state : null;
 }
@@ -41,8 +44,8 @@ class HomeScreenStateOwner {
   readonly current = new ObservableValue<HomeScreenState | null>(null);
 
   /** Returns the tear-down of the state it made. */
-  show(central: BleCentral): () => void {
-    const state = new HomeScreenState(central);
+  show(central: BleCentral, services?: HomeScreenServices): () => void {
+    const state = new HomeScreenState(central, services);
     state.setUp();
     this.current.value = state;
     return () => {
@@ -67,6 +70,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
     <TransientNoticeProvider notices={state.notices}>
       <div className="home-screen" onPointerDown={onPointerDown} inert={upright}>
         {_buildTopBar(state, tab)}
+        {_buildLinkBand(state.bleController)}
         <main className="home-pages">
           <div className="home-page" role="tabpanel" id={pageId(tab)} aria-labelledby={tabId(tab)}>
             {_buildPage(state, tab)}
@@ -117,7 +121,7 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
         <button
           type="button"
           className="console-button bar-button bar-button-warn"
-          disabled={!controller.isBusy && !controller.isConnected}
+          disabled={!controller.isBusy && !controller.isConnected && !controller.isWaitingToScan}
           onClick={() => controller.disconnect()}
         >
           <BluetoothOff size={18} aria-hidden />
@@ -141,8 +145,24 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
         >
           <Info size={20} aria-hidden />
         </button>
+        {state.demoCar !== undefined && _buildDemoCarButton(state, state.demoCar)}
       </div>
     </header>
+  );
+}
+
+/** The discreet way into the demo car's faults, beside the About button. */
+function _buildDemoCarButton(state: HomeScreenState, demoCar: DemoCar) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label="演示车"
+      data-tooltip="演示车"
+      onClick={() => void DemoCarDialog.show(state.dialogs, demoCar)}
+    >
+      <FlaskConical size={20} aria-hidden />
+    </button>
   );
 }
 

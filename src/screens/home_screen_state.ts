@@ -1,7 +1,11 @@
 import { BlePhase } from '../bluetooth/ble_connection_state';
 import { BleController } from '../bluetooth/ble_controller';
+import type { LastCarStore } from '../bluetooth/last_car';
+import { LinkTrouble } from '../bluetooth/link_trouble';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import type { BleCentral } from '../platform/ble_central';
+import type { DemoCar } from '../platform/demo_car';
+import type { Haptics } from '../platform/haptics';
 import { dismissKeyboard } from '../platform/keyboard';
 import { Observable, ObservableValue } from '../utils/observable';
 import { DevicePickerDialog } from '../widgets/device_picker_dialog';
@@ -24,6 +28,18 @@ export const homeTabs: readonly { readonly tab: HomeTab; readonly label: string 
 ];
 
 const initialTireDiameterMm = 26.0;
+/** Long enough to feel in a hand on the wheel, short enough not to startle. */
+const dropVibrationMs = 200;
+
+/** What the platform gives the home screen beside the Bluetooth central; each is optional. */
+export interface HomeScreenServices {
+  /** A short vibration when the link drops. */
+  readonly haptics?: Haptics;
+  /** Keeps the last car across launches. */
+  readonly lastCarStore?: LastCarStore;
+  /** The demo car's faults by hand: given in demo mode only. */
+  readonly demoCar?: DemoCar;
+}
 
 /**
  * The home screen's state (`_HomeScreenState`): it owns the link controller, the lap timer and the
@@ -48,15 +64,23 @@ export class HomeScreenState extends Observable {
   #tireDiameterMm: number;
   #wasConnected: boolean;
   #thresholdFilled: boolean;
+  /** Only in demo mode. */
+  readonly demoCar: DemoCar | undefined;
+  readonly #haptics: Haptics | undefined;
+  #lastTrouble = LinkTrouble.none;
+  /** Aborted when the scan the open picker belongs to is over, which closes the picker. */
+  #pickerScan: AbortController | undefined;
   #shown = false;
   #afterFrame: { frame: number; timer: ReturnType<typeof setTimeout> | null } | null = null;
 
-  constructor(central: BleCentral) {
+  constructor(central: BleCentral, services: HomeScreenServices = {}) {
     super();
     this.#tireDiameterMm = initialTireDiameterMm;
     this.#wasConnected = false;
     this.#thresholdFilled = false;
-    this.bleController = new BleController(central);
+    this.bleController = new BleController(central, services.lastCarStore);
+    this.demoCar = services.demoCar;
+    this.#haptics = services.haptics;
     this.thresholdText = new ObservableValue('');
     this.tireDiameterText = new ObservableValue(initialTireDiameterMm.toFixed(1));
   }
@@ -105,6 +129,12 @@ export class HomeScreenState extends Observable {
   }
 
   readonly #onBleUpdate = (): void => {
+    // A scan that ended without a pick (Bluetooth off, a failed start) takes its picker with it.
+    if (this.bleController.phase !== BlePhase.scanning) this.#pickerScan?.abort();
+    const trouble = this.bleController.trouble;
+    if (trouble !== this.#lastTrouble && trouble === LinkTrouble.carLost)
+      this.#haptics?.vibrate(dropVibrationMs);
+    this.#lastTrouble = trouble;
     const connected = this.bleController.isConnected;
     if (connected !== this.#wasConnected) {
       this.dismissKeyboard();
@@ -138,11 +168,14 @@ export class HomeScreenState extends Observable {
   readonly #openPicker = async (): Promise<void> => {
     if (!this.#shown) return;
     this.dismissKeyboard();
-    const device = await DevicePickerDialog.show(this.dialogs, this.bleController);
+    const scan = new AbortController();
+    this.#pickerScan = scan;
+    const device = await DevicePickerDialog.show(this.dialogs, this.bleController, scan.signal);
+    if (this.#pickerScan === scan) this.#pickerScan = undefined;
     if (!this.#shown) return;
     this.dismissKeyboard();
     if (device !== null) void this.bleController.selectDevice(device);
-    else void this.bleController.stopScan();
+    else if (!scan.signal.aborted) void this.bleController.stopScan();
   };
 
   /**

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { expect, vi } from 'vitest';
 import { SimulatedCentral, type SimulationOptions } from '../sim/simulated_central';
 import { HomeScreen, HomeScreenView } from '../screens/home_screen';
-import { HomeScreenState } from '../screens/home_screen_state';
+import { HomeScreenState, type HomeScreenServices } from '../screens/home_screen_state';
 
 /**
  * Drives the home screen against the simulated car in the words of a driver. Tests call
@@ -15,10 +15,18 @@ export async function elapse(ms: number): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
 
-/** Renders the app's screen, which makes its own state, on a fresh simulated world. */
-export function renderHomeScreen(options: { strict?: boolean } = {}) {
+/**
+ * Renders the app's screen, which makes its own state, on a fresh simulated world; `services` gives it
+ * what the platform would (a vibration, the last car's store, the demo car).
+ */
+export function renderHomeScreen(
+  options: { strict?: boolean; services?: (central: SimulatedCentral) => HomeScreenServices } = {},
+) {
   const central = new SimulatedCentral();
-  const view = render(<HomeScreen central={central} />, { wrapper: options.strict ? StrictMode : undefined });
+  const services = options.services?.(central);
+  const view = render(<HomeScreen central={central} services={services} />, {
+    wrapper: options.strict ? StrictMode : undefined,
+  });
   return { central, car: central.car, ...view };
 }
 

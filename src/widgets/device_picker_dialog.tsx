@@ -20,12 +20,17 @@ export interface DeviceListSource<D extends PickableDevice> {
 export const DevicePickerDialog = {
   /**
    * Opens the picker; completes with the tapped device, or with null for "取消" or any other close.
-   * A tap outside does not close it, and neither does anything the scan does.
+   * A tap outside does not close it; `scanEnded` does, once it aborts (the scan is over).
    */
-  show<D extends PickableDevice>(host: DialogHost, controller: DeviceListSource<D>): Promise<D | null> {
-    return host.present<D>((close) => (
-      <PickerContent devices={controller.discoveredDevices} onClose={close} />
-    ));
+  show<D extends PickableDevice>(
+    host: DialogHost,
+    controller: DeviceListSource<D>,
+    scanEnded?: AbortSignal,
+  ): Promise<D | null> {
+    return host.present<D>(
+      (close) => <PickerContent devices={controller.discoveredDevices} onClose={close} />,
+      scanEnded,
+    );
   },
 };
 

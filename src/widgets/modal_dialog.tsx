@@ -29,20 +29,22 @@ export class DialogHost {
   readonly openDialogs = new ObservableValue<readonly OpenDialog[]>([]);
   #nextKey = 1;
 
-  present<T>(build: (close: CloseDialog<T>) => ReactNode): Promise<T | null> {
+  /** `signal`, when given, closes the dialog without a result once it aborts. */
+  present<T>(build: (close: CloseDialog<T>) => ReactNode, signal?: AbortSignal): Promise<T | null> {
     return new Promise((resolve) => {
       const key = this.#nextKey++;
       let closed = false;
+      const dismiss = () => close(null);
       const close: CloseDialog<T> = (result) => {
         if (closed) return;
         closed = true;
+        signal?.removeEventListener('abort', dismiss);
         this.openDialogs.value = this.openDialogs.value.filter((dialog) => dialog.key !== key);
         resolve(result);
       };
-      this.openDialogs.value = [
-        ...this.openDialogs.value,
-        { key, element: build(close), dismiss: () => close(null) },
-      ];
+      if (signal?.aborted) return resolve(null);
+      signal?.addEventListener('abort', dismiss);
+      this.openDialogs.value = [...this.openDialogs.value, { key, element: build(close), dismiss }];
     });
   }
 

@@ -8,6 +8,9 @@ import type { Observable, ObservableValue } from '../utils/observable';
 
 type Subscribe = (onChange: () => void) => () => void;
 
+/** Anything observable as a whole: an `Observable`, or a port that notifies the same way. */
+type Notifying = Pick<Observable, 'addListener'>;
+
 interface Source<T> {
   readonly subscribe: Subscribe;
   readonly getSnapshot: () => T;
@@ -21,7 +24,7 @@ interface Source<T> {
 class NotificationCounter implements Source<number> {
   #count = 0;
 
-  constructor(private readonly observable: Observable) {
+  constructor(private readonly observable: Notifying) {
     observable.addListener(() => {
       this.#count += 1;
     });
@@ -32,9 +35,9 @@ class NotificationCounter implements Source<number> {
   readonly getSnapshot = (): number => this.#count;
 }
 
-const counters = new WeakMap<Observable, NotificationCounter>();
+const counters = new WeakMap<Notifying, NotificationCounter>();
 
-function counterOf(observable: Observable): NotificationCounter {
+function counterOf(observable: Notifying): NotificationCounter {
   let counter = counters.get(observable);
   if (counter === undefined) {
     counter = new NotificationCounter(observable);
@@ -112,7 +115,7 @@ function useSource<T>(source: Source<T>): T {
 }
 
 /** Redraws the calling view whenever `observable` notifies; for models that are observable as a whole. */
-export function useObservable(observable: Observable): void {
+export function useObservable(observable: Notifying): void {
   useSource(counterOf(observable));
 }
 

@@ -1,0 +1,63 @@
+import { BlePhase } from '../bluetooth/ble_connection_state';
+import type { BleController } from '../bluetooth/ble_controller';
+import { LinkTrouble } from '../bluetooth/link_trouble';
+import { LinkBand, type LinkBandAction, type LinkBandProps } from '../widgets/link_band';
+
+/** Beside a final "连接失败: {error}": what usually helps. */
+export const connectFailedAdvice = '请靠近小车，或将小车断电重启、关闭再打开蓝牙后重试';
+
+/**
+ * The band under the top bar: what stands between the driver and a link and the one thing to do about
+ * it, or, while idle, the offer to reconnect the last car. Nothing when all is well.
+ */
+export function _buildLinkBand(controller: BleController) {
+  const content = linkBandContent(controller);
+  return content === null ? null : <LinkBand {...content} />;
+}
+
+function linkBandContent(controller: BleController): LinkBandProps | null {
+  const lastCar = controller.lastCarId;
+  const reconnect: LinkBandAction[] =
+    lastCar === null
+      ? []
+      : [
+          {
+            label: '重新连接',
+            enabled: controller.phase === BlePhase.idle && !controller.isWaitingToScan,
+            onPressed: () => void controller.reconnect(),
+          },
+        ];
+  const warn = (title: string, actions: LinkBandAction[] = [], detail?: string): LinkBandProps => ({
+    tone: 'warn',
+    title,
+    detail,
+    actions,
+  });
+  switch (controller.trouble) {
+    case LinkTrouble.permissionDenied:
+      return warn(
+        '蓝牙权限被拒绝，请在系统设置中允许',
+        controller.canOpenAppSettings
+          ? [{ label: '去设置', enabled: true, onPressed: () => void controller.openAppSettings() }]
+          : [],
+      );
+    case LinkTrouble.unsupported:
+      return warn('此设备不支持蓝牙 LE');
+    case LinkTrouble.bluetoothOff:
+      return warn(
+        '请打开蓝牙',
+        controller.canRequestEnable
+          ? [{ label: '打开蓝牙', enabled: true, onPressed: () => void controller.requestEnable() }]
+          : [],
+      );
+    case LinkTrouble.locationOff:
+      return warn('请开启定位服务', [], '此系统版本需开启定位才能扫描到小车');
+    case LinkTrouble.carLost:
+      return warn('连接已断开', reconnect, lastCar ?? undefined);
+    case LinkTrouble.connectFailed:
+      return warn(controller.statusMessage, [], connectFailedAdvice);
+    case LinkTrouble.none:
+      if (lastCar === null || controller.phase !== BlePhase.idle || controller.isWaitingToScan) return null;
+      return { tone: 'info', title: '上次的小车', detail: lastCar, actions: reconnect };
+  }
+}
