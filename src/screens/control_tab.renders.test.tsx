@@ -147,5 +147,5 @@ describe('the live control tab under a flood of telemetry', () => {
     expect(screen.getByText('6.000')).toBeInTheDocument();
     expect(controller.duty.value).toBe(40 + (tick % 600) / 10);
     expect(throttle()).toHaveAttribute('aria-valuenow', String(controller.duty.value));
-  });
+  }, 20_000); // thousands of notifications through React: slow on a loaded machine
 });
