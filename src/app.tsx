@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Capacitor } from '@capacitor/core';
-import { DutySpec, serviceUuid } from './bluetooth/characteristic_spec';
+import { carName, DutySpec, serviceUuid } from './bluetooth/characteristic_spec';
 import type { BleCentral } from './platform/ble_central';
 import { createBrowserFilesHost } from './platform/browser_files_host';
 import { CapacitorBleCentral } from './platform/capacitor_ble_central';
@@ -35,7 +35,11 @@ export interface Platform {
 export async function choosePlatform(native = Capacitor.isNativePlatform()): Promise<Platform> {
   if (native) {
     return {
-      central: new CapacitorBleCentral({ serviceUuid, setpointCharacteristics: [DutySpec.uuid] }),
+      central: new CapacitorBleCentral({
+        serviceUuid,
+        deviceName: carName,
+        setpointCharacteristics: [DutySpec.uuid],
+      }),
       files: new CapacitorFilesHost(),
       openUrl: openInSystemBrowser,
       hideKeyboard: nativeKeyboard,

@@ -343,10 +343,66 @@ describe('the lost car', () => {
   });
 });
 
-describe('the lost car where no free scan exists', () => {
+describe('a platform whose own chooser is the scan (Web Bluetooth)', () => {
   beforeEach(() => startDrive({ chooser: true, lastCarStore: memoryStore() }));
 
-  it('reconnects the device object it holds, without a scan', async () => {
+  it('"扫描" opens the chooser instead of the picker, and the car chosen there connects', async () => {
+    const statuses = [controller.statusMessage];
+    controller.addListener(() => {
+      if (statuses.at(-1) !== controller.statusMessage) statuses.push(controller.statusMessage);
+    });
+    await drive.connectToCar();
+    expect(statuses).toEqual([
+      '准备就绪，请点击扫描',
+      '正在扫描...',
+      '正在连接...',
+      '正在发现服务...',
+      '已连接，准备就绪',
+    ]);
+    expect(drive.pickerRequests).toBe(0);
+    expect(drive.central.calls).toContain('requestDevice');
+    expect(drive.central.calls).not.toContain('startScan');
+    expect(controller.discoveredDevices.value).toEqual([]);
+  });
+
+  it('a cancelled chooser ends the scan with "未选择设备", and the next press asks again', async () => {
+    drive.world.cancelChooser(true);
+    await drive.complete(controller.startScan());
+    expect([controller.phase, controller.statusMessage]).toEqual([BlePhase.idle, '未选择设备']);
+
+    drive.world.cancelChooser(false);
+    await drive.connectToCar();
+    expect(drive.central.calls.filter((call) => call === 'requestDevice')).toHaveLength(2);
+  });
+
+  it('a chooser that fails to open ends the scan with its reason', async () => {
+    const refusal = 'Must be handling a user gesture to show a permission request.';
+    drive.world.failNextChooser(refusal);
+    await drive.complete(controller.startScan());
+    expect([controller.phase, controller.statusMessage]).toEqual([BlePhase.idle, `扫描失败: ${refusal}`]);
+  });
+
+  it("says in the platform's words why Bluetooth cannot be used", async () => {
+    drive.world.setSupported(false, '需要 HTTPS 才能使用蓝牙');
+    await drive.complete(controller.startScan());
+    expect([controller.statusMessage, controller.trouble]).toEqual([
+      '需要 HTTPS 才能使用蓝牙',
+      LinkTrouble.unsupported,
+    ]);
+    expect(drive.central.calls).not.toContain('requestDevice');
+  });
+
+  it('Bluetooth switched off while the chooser is open ends the scan; the choice made then connects nothing', async () => {
+    const scan = controller.startScan();
+    await drive.wait(100);
+    drive.world.setAdapterState('off');
+    await drive.complete(scan);
+    await drive.wait(2_000);
+    expect([controller.phase, controller.statusMessage]).toEqual([BlePhase.idle, '蓝牙已关闭']);
+    expect(drive.central.calls).not.toContain('connect');
+  });
+
+  it('"重新连接" reconnects the device object it holds, without the chooser', async () => {
     await drive.connectToCar();
     drive.world.dropLink();
     await drive.untilIdle();
@@ -358,24 +414,19 @@ describe('the lost car where no free scan exists', () => {
     expect(since).not.toContain('requestDevice');
   });
 
-  it("after a reload, asks the browser's chooser from that tap", async () => {
+  it('"重新连接" after a reload asks the chooser from that tap; cancelled, it says so', async () => {
     const store = memoryStore();
     store.saved = drive.car.remoteId;
     startDrive({ chooser: true, lastCarStore: store });
     await drive.wait(0);
+    drive.world.cancelChooser(true);
+    await drive.complete(controller.reconnect());
+    expect([controller.phase, controller.statusMessage]).toEqual([BlePhase.idle, '未选择设备']);
+
+    drive.world.cancelChooser(false);
     await drive.complete(controller.reconnect());
     await drive.until(() => controller.isConnected);
-    expect(drive.central.calls).toContain('requestDevice');
+    expect(drive.central.calls.filter((call) => call === 'requestDevice')).toHaveLength(2);
     expect(drive.central.calls).not.toContain('startScan');
-  });
-
-  it('stays idle when the chooser is cancelled', async () => {
-    const store = memoryStore();
-    store.saved = drive.car.remoteId;
-    startDrive({ chooser: true, lastCarStore: store });
-    drive.world.cancelChooser(true);
-    await drive.wait(0);
-    await drive.complete(controller.reconnect());
-    expect([controller.phase, controller.statusMessage]).toEqual([BlePhase.idle, '已取消扫描']);
   });
 });

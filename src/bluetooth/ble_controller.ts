@@ -242,7 +242,8 @@ export class BleController extends Observable {
   /**
    * Checks that a scan can run (support, permission, adapter, location services, the scan ration)
    * and starts it. While Bluetooth is off it waits, saying so, until it is switched on; a second press
-   * or "断开" ends that wait.
+   * or "断开" ends that wait. Where the platform has its own chooser (Web Bluetooth), the chooser opens
+   * instead of the app's picker, and the car chosen there is connected at once.
    */
   startScan(): Promise<void> {
     return this.#start(undefined);
@@ -286,19 +287,17 @@ export class BleController extends Observable {
     // Asked at every start: a platform that must ask for the permission asks here.
     const supported = await this.#central.isSupported().catch(() => false);
     if (this.#stale(waiting, BlePhase.idle)) return;
-    if (!supported) return this.#refuseScan(LinkTrouble.unsupported, unsupportedMessage);
+    if (!supported) return this.#refuseScan(LinkTrouble.unsupported, this.#unsupportedMessage());
     const adapter = await this.#waitToStart((signal) => this.#decisiveAdapterState(signal));
     if (this.#stale(waiting, BlePhase.idle)) return;
     if (adapter === 'unauthorized')
       return this.#refuseScan(LinkTrouble.permissionDenied, permissionDeniedMessage);
-    if (adapter !== 'on') return this.#refuseScan(LinkTrouble.unsupported, unsupportedMessage);
+    if (adapter !== 'on') return this.#refuseScan(LinkTrouble.unsupported, this.#unsupportedMessage());
     const locationOn = await this.#locationEnabled();
     if (this.#stale(waiting, BlePhase.idle)) return;
     if (!locationOn) return this.#refuseScan(LinkTrouble.locationOff, '请开启定位服务');
     const requestDevice = this.#central.requestDevice?.bind(this.#central);
-    if (lookFor !== undefined && requestDevice !== undefined) {
-      return this.#reconnectWithoutScan(waiting, requestDevice);
-    }
+    if (requestDevice !== undefined) return this.#choose(requestDevice, lookFor);
     return this.#scan(lookFor);
   }
 
@@ -327,6 +326,11 @@ export class BleController extends Observable {
     return this.#central.isLocationEnabled().catch(() => true);
   }
 
+  /** The platform's own words where it can tell why (a browser without Web Bluetooth, say). */
+  #unsupportedMessage(): string {
+    return this.#central.unavailableReason?.() ?? unsupportedMessage;
+  }
+
   /** Runs one wait of a scan start that a second press, "断开" or `dispose` may end early. */
   async #waitToStart<T>(wait: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
@@ -352,13 +356,7 @@ export class BleController extends Observable {
   }
 
   async #scan(lookFor: string | undefined): Promise<void> {
-    const session = ++this.#sessionId;
-    this.#trouble = LinkTrouble.none;
-    this.#discovered.clear();
-    this.#publishDiscovered();
-    this.#resetSessionState();
-    this.#transition(BlePhase.scanning, lookFor === undefined ? '正在扫描...' : '正在重新连接...');
-    this.#watchAdapter();
+    const session = this.#beginScan(lookFor);
     if (lookFor === undefined) this.#requestPicker();
     else this.#lookFor(lookFor, session);
     this.#pendingForceDisconnect = this.#forceDisconnectAll().catch(reportUnexpected);
@@ -380,6 +378,18 @@ export class BleController extends Observable {
       if (!this.#isDisposed) debugLog('[BLE] scan started after it was ended: stopping it');
       await this.#settle(this.#central.stopScan());
     }
+  }
+
+  /** Enters `scanning` with a fresh car state; returns the scan's session. */
+  #beginScan(lookFor: string | undefined): number {
+    const session = ++this.#sessionId;
+    this.#trouble = LinkTrouble.none;
+    this.#discovered.clear();
+    this.#publishDiscovered();
+    this.#resetSessionState();
+    this.#transition(BlePhase.scanning, lookFor === undefined ? '正在扫描...' : '正在重新连接...');
+    this.#watchAdapter();
+    return session;
   }
 
   #requestPicker(): void {
@@ -406,23 +416,33 @@ export class BleController extends Observable {
     this.#lookingFor = undefined;
   }
 
-  /** Web Bluetooth has no free scan: the device object held, or the browser's chooser from this tap. */
-  async #reconnectWithoutScan(
-    waiting: number,
+  /**
+   * A platform without free scans (Web Bluetooth): its chooser, opened from this tap, is the scan and
+   * the pick, so the app's picker never opens. A reconnection takes the device object held from this
+   * run, without the chooser; after a reload it holds none.
+   */
+  async #choose(
     requestDevice: () => Promise<DeviceHandle | null>,
+    lookFor: string | undefined,
   ): Promise<void> {
-    let device = this.#lastCar.device;
+    const session = this.#beginScan(lookFor);
+    let device = lookFor === undefined ? undefined : this.#lastCar.device;
     if (device === undefined) {
-      debugLog('[BLE] reconnect: no device held, asking the chooser');
-      device = (await requestDevice().catch(reportFailure('chooser'))) ?? undefined;
-      if (this.#stale(waiting, BlePhase.idle)) return;
-      if (device === undefined) return this.#updateStatus(cancelledScanMessage);
+      if (lookFor !== undefined) debugLog('[BLE] reconnect: no device held, asking the chooser');
+      let chosen: DeviceHandle | null;
+      try {
+        chosen = await requestDevice();
+      } catch (error) {
+        if (this.#stale(session, BlePhase.scanning)) return;
+        this.#transition(BlePhase.idle, `扫描失败: ${errorText(error)}`);
+        return;
+      }
+      if (this.#stale(session, BlePhase.scanning)) return;
+      if (chosen === null) return this.#transition(BlePhase.idle, '未选择设备');
+      device = chosen;
     }
-    const session = ++this.#sessionId;
-    this.#trouble = LinkTrouble.none;
-    this.#resetSessionState();
-    this.#watchAdapter();
-    detach(() => this.#connect(device, session));
+    // The chooser tells no signal strength.
+    await this.selectDevice(new BleDevice(device, Number.NaN));
   }
 
   /** The adapter watch: Bluetooth leaving 'on' ends a scan (closing the picker) or tears a link down as a drop. */

@@ -57,6 +57,12 @@ export interface BleCentral {
    */
   requestDevice?(): Promise<DeviceHandle | null>;
   /**
+   * Why Bluetooth LE cannot be used here, in the driver's words, where the platform can say more than
+   * that it is unsupported (a browser without Web Bluetooth, a page not served over HTTPS); null when
+   * it knows no more. Asked after `isSupported` answered false or the adapter was 'unavailable'.
+   */
+  unavailableReason?(): string | null;
+  /**
    * The link's ATT MTU in bytes (the default 23 when the exchange for a larger one failed); null when
    * the platform cannot tell.
    */

@@ -12,6 +12,7 @@ import { BleController } from '../bluetooth/ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
 import {
   BrakeSequenceSpec,
+  carName,
   characteristicCatalogue,
   DutySpec,
   notifyingUuids,
@@ -50,7 +51,7 @@ function phoneBesideCar(mtu: number): void {
     ],
   });
   controller = new BleController(
-    new CapacitorBleCentral({ serviceUuid, setpointCharacteristics: [DutySpec.uuid] }),
+    new CapacitorBleCentral({ serviceUuid, deviceName: carName, setpointCharacteristics: [DutySpec.uuid] }),
   );
 }
 

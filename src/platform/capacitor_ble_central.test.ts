@@ -7,7 +7,7 @@ const { installNativeBluetoothLe, nativeLatencyMs, toHex } = await vi.hoisted(as
   return standIn;
 });
 
-import { AdcSpec, DutySpec, RpmSpec, serviceUuid } from '../bluetooth/characteristic_spec';
+import { AdcSpec, carName, DutySpec, RpmSpec, serviceUuid } from '../bluetooth/characteristic_spec';
 import type { AdapterState, ConnectionState, DeviceHandle, GattCharacteristic } from './ble_central';
 import { CapacitorBleCentral, operationTimeoutMs, scanPublishIntervalMs } from './capacitor_ble_central';
 import { withFakeClock } from '../testing/fake_clock';
@@ -41,7 +41,11 @@ function phone(platform: NativePlatform = 'android', mtu = 247): void {
       },
     ],
   });
-  central = new CapacitorBleCentral({ serviceUuid, setpointCharacteristics: [DutySpec.uuid] });
+  central = new CapacitorBleCentral({
+    serviceUuid,
+    deviceName: carName,
+    setpointCharacteristics: [DutySpec.uuid],
+  });
 }
 
 /** Lets the stand-in answer every request made so far (and those they lead to). */
@@ -429,7 +433,7 @@ describe('what each phone offers beyond the port', () => {
     expect(native.callsOf('openAppSettings')).toHaveLength(1);
     native.answerNext('requestEnable', { reject: 'requestEnable failed.' });
     await expect(settled(central.requestEnable!())).resolves.toBeUndefined();
-    expect('requestDevice' in central).toBe(false);
+    expect(central.requestDevice).toBeUndefined();
   });
 
   it.each([
@@ -454,6 +458,6 @@ describe('what each phone offers beyond the port', () => {
     expect(central.openAppSettings).toBeDefined();
     expect(central.requestEnable).toBeUndefined();
     expect(central.isLocationEnabled).toBeUndefined();
-    expect('requestDevice' in central).toBe(false);
+    expect(central.requestDevice).toBeUndefined();
   });
 });

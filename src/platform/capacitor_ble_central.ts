@@ -21,8 +21,13 @@ import type {
 import { OperationLane, OperationQueue, OperationTimeoutError, withTimeout } from './operation_queue';
 
 export interface CapacitorBleCentralOptions {
-  /** The peripheral's service: asked for among the connected devices (iOS lists none without one). */
+  /**
+   * The peripheral's service: asked for among the connected devices (iOS lists none without one), and
+   * in a browser the service the page may use of the device chosen.
+   */
   readonly serviceUuid: string;
+  /** The name the peripheral advertises: a browser's chooser lists only devices of that name. */
+  readonly deviceName: string;
   /**
    * Characteristics whose writes carry a setpoint (the throttle's duty): a waiting write is replaced
    * by a newer one, which goes ahead of the device's other requests.
@@ -41,6 +46,8 @@ const defaultAttMtu = 23;
 const disconnectedMessage = 'Disconnected';
 /** Android's answer to `requestEnable` when the driver declines. */
 const enableDeclinedMessage = 'requestEnable failed.';
+/** How a browser's chooser ends when the driver closes it without a pick (a `DOMException`'s name). */
+const chooserCancelledName = 'NotFoundError';
 
 /** What an `initialize` rejection says about the phone, by the texts of the native sides and the web. */
 const initializeRefusals: readonly { texts: readonly string[]; state: AdapterState; supported: boolean }[] = [
@@ -99,6 +106,8 @@ class Link {
  *   and length.
  */
 export class CapacitorBleCentral implements BleCentral {
+  readonly requestDevice?: () => Promise<DeviceHandle | null>;
+  readonly unavailableReason?: () => string | null;
   readonly mtu?: (device: DeviceHandle) => Promise<number | null>;
   readonly readRssi?: (device: DeviceHandle) => Promise<number>;
   readonly openAppSettings?: () => Promise<void>;
@@ -107,6 +116,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   readonly #platform: string;
   readonly #serviceUuid: string;
+  readonly #deviceName: string;
   readonly #setpoints: ReadonlySet<string>;
 
   #adapterState: AdapterState = 'unknown';
@@ -128,10 +138,16 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(options: CapacitorBleCentralOptions) {
     this.#platform = Capacitor.getPlatform();
     this.#serviceUuid = options.serviceUuid.toLowerCase();
+    this.#deviceName = options.deviceName;
     this.#setpoints = new Set((options.setpointCharacteristics ?? []).map((uuid) => uuid.toLowerCase()));
     BleClient.disableQueue();
 
-    // What each platform's side of the plugin serves; the web answers these with "not available".
+    // What each platform's side of the plugin serves; the web answers the phones' own with "not
+    // available", and its `isEnabled` always says yes.
+    if (this.#platform === 'web') {
+      this.requestDevice = () => this.#requestDevice();
+      this.unavailableReason = webBluetoothUnavailableReason;
+    }
     if (this.#platform === 'android' || this.#platform === 'ios') {
       this.mtu = (device) => this.#mtu(device.remoteId);
       this.readRssi = (device) =>
@@ -264,19 +280,45 @@ export class CapacitorBleCentral implements BleCentral {
     this.#publishPending = false;
   }
 
+  /**
+   * A browser cannot scan freely: its chooser, opened from the driver's tap, lists the devices of the
+   * peripheral's name, and the page may then use the peripheral's service of the one chosen.
+   */
+  async #requestDevice(): Promise<DeviceHandle | null> {
+    let chosen: { deviceId: string; name?: string };
+    try {
+      // No time-out: the chooser waits for the driver.
+      chosen = await BleClient.requestDevice({
+        name: this.#deviceName,
+        optionalServices: [this.#serviceUuid],
+      });
+    } catch (error) {
+      if (error instanceof Error && error.name === chooserCancelledName) return null;
+      throw error;
+    }
+    const link = this.#links.get(chosen.deviceId);
+    return link?.device ?? Object.freeze({ remoteId: chosen.deviceId, platformName: chosen.name ?? '' });
+  }
+
   // ---- Links ------------------------------------------------------------------------------------
 
   /** Only the devices this adapter connected: the system also lists the driver's watch or earphones. */
   async connectedDevices(): Promise<DeviceHandle[]> {
+    // A browser knows only the links of this page; stable Chrome cannot even list its devices.
+    if (this.#platform === 'web') return this.#liveLinks().map((link) => link.device);
     const devices = await withTimeout(
       'getConnectedDevices',
       BleClient.getConnectedDevices([this.#serviceUuid]),
       operationTimeoutMs,
     );
-    return devices.flatMap(({ deviceId }) => {
-      const link = this.#links.get(deviceId);
-      return link !== undefined && link.state !== 'disconnected' ? [link.device] : [];
-    });
+    const listed = new Set(devices.map(({ deviceId }) => deviceId));
+    return this.#liveLinks()
+      .filter((link) => listed.has(link.device.remoteId))
+      .map((link) => link.device);
+  }
+
+  #liveLinks(): Link[] {
+    return [...this.#links.values()].filter((link) => link.state !== 'disconnected');
   }
 
   async connect(device: DeviceHandle, { timeoutMs }: { timeoutMs: number }): Promise<void> {
@@ -532,6 +574,16 @@ async function isLocationEnabled(): Promise<boolean> {
   const version = /Android (\d+)/.exec(navigator.userAgent)?.[1];
   if (version === undefined || Number(version) > 11) return true;
   return BleClient.isLocationEnabled();
+}
+
+/**
+ * A page gets `navigator.bluetooth` only from a secure origin (HTTPS, or this computer itself) and only
+ * in a browser that has Web Bluetooth: say which of the two is missing.
+ */
+function webBluetoothUnavailableReason(): string | null {
+  if ('bluetooth' in navigator) return null;
+  if (!globalThis.isSecureContext) return '需要 HTTPS 才能使用蓝牙';
+  return '此浏览器不支持 Web Bluetooth，请使用 Chrome 或 Edge';
 }
 
 function copyBytes(view: DataView): Uint8Array {

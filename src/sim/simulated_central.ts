@@ -108,6 +108,7 @@ export class SimulatedCentral implements BleCentral {
   #bearer: AttBearer | undefined;
 
   #supported = true;
+  #unavailableReason: string | null = null;
   /** What the adapter listeners were told last: the radio's state, or 'unauthorized'. */
   #adapterState: AdapterState = 'on';
   #radioState: AdapterState = 'on';
@@ -115,6 +116,7 @@ export class SimulatedCentral implements BleCentral {
   #locationEnabled = true;
   #carReachable = true;
   #chooserCancels = false;
+  #chooserFailure: string | undefined;
   readonly #hungWrites = new Set<string>();
   readonly #adapterListeners = new ListenerSet<AdapterState>();
   #scanStartFailure: string | undefined;
@@ -273,6 +275,10 @@ export class SimulatedCentral implements BleCentral {
   /** Only in chooser mode: the person picks the car, or cancels when it is out of reach. */
   readonly requestDevice?: () => Promise<DeviceHandle | null>;
 
+  unavailableReason(): string | null {
+    return this.#unavailableReason;
+  }
+
   async mtu(device: DeviceHandle): Promise<number | null> {
     return this.#linkOf(device).state === 'connected' ? negotiatedMtu : null;
   }
@@ -305,9 +311,13 @@ export class SimulatedCentral implements BleCentral {
     return this.#radio.scanning;
   }
 
-  /** What `isSupported()` answers; unsupported, scans and connections fail too. */
-  setSupported(supported: boolean): void {
+  /**
+   * What `isSupported()` answers; unsupported, scans and connections fail too. `reason` is what the
+   * platform then says about it (a browser without Web Bluetooth says why).
+   */
+  setSupported(supported: boolean, reason: string | null = null): void {
     this.#supported = supported;
+    this.#unavailableReason = reason;
   }
 
   /** The radio's state, emitted to every `onAdapterState` listener unless the permission is refused. */
@@ -352,6 +362,11 @@ export class SimulatedCentral implements BleCentral {
   /** In chooser mode: whether the person cancels the chooser. */
   cancelChooser(cancels: boolean): void {
     this.#chooserCancels = cancels;
+  }
+
+  /** In chooser mode: the next chooser does not open and rejects with this message. */
+  failNextChooser(message: string): void {
+    this.#chooserFailure = message;
   }
 
   /** The next `startScan` rejects with this message. */
@@ -473,6 +488,9 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async #choose(): Promise<DeviceHandle | null> {
+    const failure = this.#chooserFailure;
+    this.#chooserFailure = undefined;
+    if (failure !== undefined) throw new Error(failure);
     await delay(SimTiming.chooserMs);
     return this.#chooserCancels || !this.#carReachable ? null : this.car.device;
   }

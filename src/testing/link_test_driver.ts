@@ -40,6 +40,7 @@ export class RecordingCentral implements BleCentral {
 
   // The members only some platforms have are there exactly when the inner central has them.
   readonly requestDevice?: () => Promise<DeviceHandle | null>;
+  readonly unavailableReason?: () => string | null;
   readonly mtu?: (device: DeviceHandle) => Promise<number | null>;
   readonly readRssi?: (device: DeviceHandle) => Promise<number>;
   readonly openAppSettings?: () => Promise<void>;
@@ -48,7 +49,15 @@ export class RecordingCentral implements BleCentral {
 
   constructor(inner: BleCentral) {
     this.#inner = inner;
-    const { requestDevice, mtu, readRssi, openAppSettings, requestEnable, isLocationEnabled } = inner;
+    const {
+      requestDevice,
+      unavailableReason,
+      mtu,
+      readRssi,
+      openAppSettings,
+      requestEnable,
+      isLocationEnabled,
+    } = inner;
     const recorded = <A extends unknown[], R>(
       method: keyof BleCentral,
       call: ((...args: A) => R) | undefined,
@@ -60,6 +69,7 @@ export class RecordingCentral implements BleCentral {
             return call.apply(inner, args);
           };
     this.requestDevice = recorded('requestDevice', requestDevice);
+    this.unavailableReason = recorded('unavailableReason', unavailableReason);
     this.mtu = recorded('mtu', mtu);
     this.readRssi = recorded('readRssi', readRssi);
     this.openAppSettings = recorded('openAppSettings', openAppSettings);
@@ -230,18 +240,25 @@ export class LinkDrive {
     return this.controller.discoveredDevices.value.find((device) => device.remoteId === this.car.remoteId);
   }
 
-  /** Scans, picks the car and waits until the link is ready. */
+  /** Scans, picks the car (in the app's picker, or in the platform's chooser) and waits until the link is ready. */
   async connectToCar(): Promise<void> {
-    const car = await this.scanForCar();
-    await this.complete(this.controller.selectDevice(car));
+    await this.#pickCar();
     await this.until(() => this.controller.phase === BlePhase.ready);
   }
 
   /** Scans, picks the car and waits until the attempt has ended back in `idle`. */
   async connectToCarUntilIdle(): Promise<void> {
+    await this.#pickCar();
+    await this.untilIdle();
+  }
+
+  async #pickCar(): Promise<void> {
+    if (this.central.requestDevice !== undefined) {
+      await this.complete(this.controller.startScan());
+      return;
+    }
     const car = await this.scanForCar();
     await this.complete(this.controller.selectDevice(car));
-    await this.untilIdle();
   }
 
   async dragThrottleTo(percent: number): Promise<void> {

@@ -1,0 +1,101 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFilesHost } from '../platform/node_files_host';
+import { CapturedLog } from '../testing/captured_log';
+import { CarMode, carModeOf, carModeSetting } from './car_mode';
+import { settingEntry, SettingsStore } from './settings_store';
+
+let filesDir: string;
+let host: NodeFilesHost;
+let log: CapturedLog;
+
+beforeEach(async () => {
+  filesDir = await mkdtemp(join(tmpdir(), 'settings-'));
+  host = new NodeFilesHost({ filesDir });
+  log = new CapturedLog();
+});
+
+afterEach(async () => {
+  log.restore();
+  await rm(filesDir, { recursive: true, force: true });
+});
+
+const settingsPath = () => join(filesDir, 'settings.json');
+const fileText = () => readFile(settingsPath(), 'utf8');
+const callOuts = settingEntry('callOuts', true, (stored) =>
+  typeof stored === 'boolean' ? stored : undefined,
+);
+
+describe('settings kept across launches', () => {
+  it.each([
+    ['no file yet', undefined, CarMode.demo],
+    ['a remembered choice', '{"carMode":"web"}', CarMode.web],
+    ['a value this version cannot take', '{"carMode":"bluetooth-classic"}', CarMode.demo],
+    ['an empty file', '', CarMode.demo],
+  ])('%s: the car mode is %s', async (_case, text, mode) => {
+    if (text !== undefined) await writeFile(settingsPath(), text);
+    const settings = await SettingsStore.open(host);
+    expect(settings.value(carModeSetting).value).toBe(mode);
+  });
+
+  it('a saved value is there at the next launch, beside the members it does not know', async () => {
+    await writeFile(settingsPath(), '{"alarmAmps":12.5,"carMode":"demo"}');
+    const settings = await SettingsStore.open(host);
+    const seen: CarMode[] = [];
+    settings.value(carModeSetting).addListener(() => seen.push(settings.value(carModeSetting).value));
+    await settings.set(carModeSetting, CarMode.web);
+    await settings.set(callOuts, false);
+
+    expect(seen).toEqual([CarMode.web]);
+    expect(JSON.parse(await fileText())).toEqual({ alarmAmps: 12.5, carMode: 'web', callOuts: false });
+    const relaunched = await SettingsStore.open(host);
+    expect([relaunched.value(carModeSetting).value, relaunched.value(callOuts).value]).toEqual([
+      CarMode.web,
+      false,
+    ]);
+  });
+
+  it('a save keeps what another window saved since this one started', async () => {
+    const first = await SettingsStore.open(host);
+    const second = await SettingsStore.open(host);
+    await second.set(callOuts, false);
+    await first.set(carModeSetting, CarMode.web);
+    expect(JSON.parse(await fileText())).toEqual({ callOuts: false, carMode: 'web' });
+  });
+
+  it('an unreadable file gives the defaults, and is kept aside when a value is saved', async () => {
+    await writeFile(settingsPath(), '{"carMode":');
+    const settings = await SettingsStore.open(host);
+    expect(settings.value(carModeSetting).value).toBe(CarMode.demo);
+    await settings.set(carModeSetting, CarMode.web);
+
+    expect(JSON.parse(await fileText())).toEqual({ carMode: 'web' });
+    const aside = (await readdir(filesDir)).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(filesDir, aside[0]!), 'utf8')).toBe('{"carMode":');
+    expect(log.lines.some((line) => line.startsWith('[Settings] unreadable file moved aside'))).toBe(true);
+  });
+
+  it('a save that fails shows the value it had, and says so to its caller', async () => {
+    const settings = await SettingsStore.open(host);
+    vi.spyOn(host, 'writeText').mockRejectedValueOnce(new Error('disk full'));
+    await expect(settings.set(carModeSetting, CarMode.web)).rejects.toThrow('disk full');
+    expect(settings.value(carModeSetting).value).toBe(CarMode.demo);
+  });
+});
+
+describe('the car of a launch', () => {
+  it.each([
+    ['', CarMode.demo, CarMode.demo],
+    ['', CarMode.web, CarMode.web],
+    ['?car=web', CarMode.demo, CarMode.web],
+    ['?car=demo', CarMode.web, CarMode.demo],
+    ['?lang=zh&car=web', CarMode.demo, CarMode.web],
+    ['?car=WEB', CarMode.demo, CarMode.demo],
+    ['?car=', CarMode.web, CarMode.web],
+  ])('address "%s", remembered %s: %s', (search, remembered, mode) => {
+    expect(carModeOf(search, remembered)).toBe(mode);
+  });
+});

@@ -1,0 +1,106 @@
+import type { FilesHost } from '../platform/files';
+import { type DocumentCodec, DocumentFile } from './document_file';
+import { debugLog } from './debug_log';
+import { errorText } from './error_text';
+import { ObservableValue } from './observable';
+
+const settingsFileName = 'settings.json';
+const logPrefix = '[Settings] ';
+
+/**
+ * One setting kept across launches: its member in "settings.json", its value until one is saved, and
+ * how a stored value is read back. Entries are constants, declared beside the feature they serve:
+ *
+ *     export const callOutsSetting = settingEntry('callOuts', true, storedBoolean);
+ */
+export interface SettingEntry<T> {
+  readonly key: string;
+  readonly defaultValue: T;
+  /** The stored JSON value as this setting, or `undefined` when it is none (the default then holds). */
+  readonly decode: (stored: unknown) => T | undefined;
+}
+
+export function settingEntry<T>(
+  key: string,
+  defaultValue: T,
+  decode: (stored: unknown) => T | undefined,
+): SettingEntry<T> {
+  return Object.freeze({ key, defaultValue, decode });
+}
+
+/** A stored value that is one of `values` (the members of a string enumeration, say). */
+export function storedOneOf<T>(values: readonly T[]): (stored: unknown) => T | undefined {
+  return (stored) => values.find((value) => value === stored);
+}
+
+type SettingsDocument = Record<string, unknown>;
+
+const settingsCodec: DocumentCodec<SettingsDocument> = {
+  empty: () => ({}),
+  parse: (text) => {
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new Error('settings.json holds no JSON object');
+    }
+    return decoded as SettingsDocument;
+  },
+  encode: (document) => JSON.stringify(document),
+};
+
+/**
+ * The few settings kept across launches, in one file, "settings.json", of the app's files directory.
+ * Read once, at start (`open`); each entry then has an observable value, which holds the stored value
+ * (or the default, where none is stored or the stored one cannot be read) and every value set since.
+ * A save changes only its own member of the file as the file is then, so the members of other
+ * entries, and of other versions of the app, stay as they are; an unreadable file is kept aside.
+ */
+export class SettingsStore {
+  readonly #file: DocumentFile<SettingsDocument>;
+  readonly #loaded: SettingsDocument;
+  readonly #values = new Map<string, ObservableValue<unknown>>();
+
+  private constructor(file: DocumentFile<SettingsDocument>, loaded: SettingsDocument) {
+    this.#file = file;
+    this.#loaded = loaded;
+  }
+
+  /** Reads the file; a file that cannot be read leaves every entry at its default. */
+  static async open(host: FilesHost): Promise<SettingsStore> {
+    const file = new DocumentFile({ host, fileName: settingsFileName, codec: settingsCodec, logPrefix });
+    const loaded = await file.read().catch((error: unknown) => {
+      debugLog(`${logPrefix}read failed: ${errorText(error)}`);
+      return settingsCodec.empty();
+    });
+    return new SettingsStore(file, loaded);
+  }
+
+  /** The entry's current value, observable: it changes when a value is set. */
+  value<T>(entry: SettingEntry<T>): ObservableValue<T> {
+    let observable = this.#values.get(entry.key) as ObservableValue<T> | undefined;
+    if (observable === undefined) {
+      const stored = this.#loaded[entry.key];
+      const value = stored === undefined ? undefined : entry.decode(stored);
+      observable = new ObservableValue(value ?? entry.defaultValue);
+      this.#values.set(entry.key, observable as ObservableValue<unknown>);
+    }
+    return observable;
+  }
+
+  /**
+   * Takes the value at once and saves it; resolves once it is in the file. When the write fails the
+   * entry goes back to the value it had, and the promise rejects with the error: nothing shows as
+   * kept that is not.
+   */
+  async set<T>(entry: SettingEntry<T>, value: T): Promise<void> {
+    const observable = this.value(entry);
+    const before = observable.value;
+    observable.value = value;
+    try {
+      await this.#file.update((document) => ({ ...document, [entry.key]: value }));
+    } catch (error) {
+      // A later value set meanwhile stands.
+      if (Object.is(observable.value, value)) observable.value = before;
+      throw error;
+    }
+  }
+}
