@@ -65,6 +65,15 @@ async function slotFilled(page: Page, n: number): Promise<boolean> {
   return name === `槽位 ${n} 已保存`;
 }
 
+/** What the app keeps of the editor's steps, as the browser holds it at the root of the page's private files. */
+async function draftFileText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle('sequence_draft.json').catch(() => null);
+    return file === null ? '' : (await file.getFile()).text();
+  });
+}
+
 /** A program of four steps, each kind, as a driver would compose one. */
 async function composeProgram(page: Page): Promise<void> {
   for (let i = 0; i < 4; i++) await addBrakeStep(page);
@@ -144,16 +153,23 @@ describe('the brake-program editor', () => {
       ['刹车', '250'],
     ]);
 
-    // Edits that were not written give way to what the car holds on "读取".
+    // Edits that were neither written nor saved are kept on "读取": the car's program is offered.
     await stepRow(page, 1).getByRole('button', { name: '删除' }).click();
     await addBrakeStep(page);
+    const edited = await readSteps(page);
     await topBar(page).getByRole('button', { name: '读取', exact: true }).click();
+    const offer = editor(page).getByRole('group', { name: '车上程序已更新，加载？' });
+    await offer.waitFor();
+    expect(await readSteps(page)).toEqual(edited);
+    await screenshot(page, 'sequence-offer-phone');
+    await offer.getByRole('button', { name: '加载', exact: true }).click();
     await expect
       .poll(() => readSteps(page))
       .toEqual([
         ['油门', '65', '500'],
         ['刹车', '250'],
       ]);
+    await offer.waitFor({ state: 'detached' });
   });
 
   it('shows 4095 in a 5000 ms step once written, and the steps survive a visit to the other tabs', async () => {
@@ -183,6 +199,20 @@ describe('the brake-program editor', () => {
       ['刹车', '250'],
       ['刹车', '4095'],
     ]);
+  });
+
+  it('keeps the steps being typed through a reload of the app', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    await openTab(page, '程控序列');
+    await composeProgram(page);
+    const composed = await readSteps(page);
+
+    // The draft is written as the driver types: once it holds the last keystroke, the app may die.
+    await expect.poll(() => draftFileText(page)).toContain('"t":"150"');
+    await page.reload();
+    await openTab(page, '程控序列');
+    await expect.poll(() => readSteps(page)).toEqual(composed);
   });
 
   it('keeps a slot through a reload of the app', async () => {

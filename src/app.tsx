@@ -14,6 +14,7 @@ import { openInBrowserTab, openInSystemBrowser, setUrlOpener, type UrlOpener } f
 import { HomeScreen } from './screens/home_screen';
 import type { HomeScreenServices } from './screens/home_screen_state';
 import { LastCarFile } from './utils/last_car_file';
+import { SequenceDraftFile } from './utils/sequence_draft_file';
 import { SequenceStorage } from './utils/sequence_storage';
 
 /** What the app meets the world through: the phone's own, or the browser's with the demo car. */
@@ -77,6 +78,7 @@ export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
   const [services] = useState<HomeScreenServices>(() => ({
     haptics: platform.haptics,
     lastCarStore: new LastCarFile(platform.files),
+    sequenceDraft: new SequenceDraftFile(platform.files),
     demoCar: platform.demoCar,
   }));
   return <HomeScreen central={platform.central} services={services} />;

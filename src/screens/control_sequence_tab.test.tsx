@@ -29,7 +29,7 @@ import {
   typeDuration,
   typePercent,
   waitForStatus,
-  type WatchedFilesHost,
+  WatchedFilesHost,
 } from '../testing/control_sequence_tab_test_driver';
 import { withFakeClock } from '../testing/fake_clock';
 
@@ -47,6 +47,11 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+
+/** The band that offers the car's program in place of unsaved steps, or null. */
+function carProgramOffer(): HTMLElement | null {
+  return screen.queryByRole('group', { name: '车上程序已更新，加载？' });
+}
 
 function editorLog(): string[] {
   return clock.logLines.filter((line) => line.startsWith('[ControlSeq] '));
@@ -257,11 +262,10 @@ describe('writing to the car', () => {
 });
 
 describe("taking over the car's program", () => {
-  it('shows what the car holds once connected, and what a read brings back', async () => {
+  it('shows what the car holds once connected, and what a read brings back, while nothing typed is at stake', async () => {
     const { car, controller } = carAndController();
     car.setBrakeProgramBytes([20, 2, 0, 60, 0xe8, 0x03, 1, 0, 0x2c, 0x01]);
     renderSequenceTab(controller);
-    addBrakeSteps('700');
 
     await connectToCar(controller);
     expect(readSteps()).toEqual([
@@ -269,11 +273,54 @@ describe("taking over the car's program", () => {
       ['刹车', null, '300'],
     ]);
 
-    pressInRow(1, '删除');
     car.setBrakeProgramBytes([20, 1, 1, 0, 0x90, 0x01]);
     void controller.readAllValues();
     await elapse(100);
     expect(readSteps()).toEqual([['刹车', null, '400']]);
+    expect(carProgramOffer()).toBeNull();
+  });
+
+  it("keeps steps composed offline when the car holds another program, and offers the car's", async () => {
+    const { car, controller } = carAndController();
+    renderSequenceTab(controller);
+    addBrakeSteps('300', '400', '500', '600', '700');
+
+    await connectToCar(controller);
+    expect(stepCount()).toBe(5);
+    expect(carProgramOffer()).toHaveTextContent('车上程序已更新，加载？');
+
+    press('忽略');
+    expect(carProgramOffer()).toBeNull();
+    expect(stepCount()).toBe(5);
+
+    // A read brings a new program object: offered again, and taken when the driver says so.
+    car.setBrakeProgramBytes([20, 1, 1, 0, 0x90, 0x01]);
+    void controller.readAllValues();
+    await elapse(100);
+    expect(stepCount()).toBe(5);
+    press('加载');
+    expect(readSteps()).toEqual([['刹车', null, '400']]);
+    expect(carProgramOffer()).toBeNull();
+  });
+
+  it("takes the car's program without asking once the steps are saved or written, and drops the offer with the link", async () => {
+    const { car, controller } = carAndController();
+    car.setBrakeProgramBytes([20, 1, 1, 0, 0x90, 0x01]);
+    renderSequenceTab(controller);
+    await files.settle();
+    addBrakeSteps('300');
+    press('保存1');
+    await files.settle();
+    await connectToCar(controller);
+    expect(readSteps()).toEqual([['刹车', null, '400']]);
+
+    typeDuration(1, '450');
+    void controller.readAllValues();
+    await elapse(100);
+    expect(carProgramOffer()).not.toBeNull();
+    await disconnect(controller);
+    expect(carProgramOffer()).toBeNull();
+    expect(readSteps()).toEqual([['刹车', null, '450']]);
   });
 
   it('never touches the drafts while the link is not ready', async () => {
@@ -296,9 +343,11 @@ describe("taking over the car's program", () => {
     typeDuration(1, '800');
     link.report({ brakeSequence: held });
     expect(readSteps()).toEqual([['刹车', null, '800']]);
+    expect(carProgramOffer()).toBeNull();
 
     link.report({ brakeSequence: new BrakeSequence(20, [new BrakeStep(brakePulse, 0, 500)]) });
-    expect(readSteps()).toEqual([['刹车', null, '500']]);
+    expect(readSteps()).toEqual([['刹车', null, '800']]);
+    expect(carProgramOffer()).not.toBeNull();
   });
 
   it.each([
@@ -329,6 +378,8 @@ describe("taking over the car's program", () => {
     typeDuration(1, '900');
     link.report({ phase: BlePhase.idle });
     link.report({ phase: BlePhase.ready });
+    expect(carProgramOffer()).not.toBeNull();
+    press('加载');
     expect(readSteps()).toEqual([['刹车', null, '500']]);
   });
 
@@ -506,5 +557,45 @@ describe('slots', () => {
     expect(notice()).toBe('');
     expect(view.editor.slots).toEqual([undefined, undefined, undefined]);
     expect(editorLog().some((line) => line.includes('error'))).toBe(false);
+  });
+});
+
+describe('a relaunch', () => {
+  /** Types a program, lets the draft file catch up, and ends the run as the phone does in the background. */
+  async function typeThenEndRun(draftFiles: WatchedFilesHost): Promise<void> {
+    const first = renderSequenceTab(carAndController().controller, draftFiles);
+    addBrakeSteps('300', '0450');
+    chooseKind(2, '油门');
+    typePercent(2, '');
+    await draftFiles.settle();
+    first.endRun();
+    cleanup();
+  }
+
+  it("finds the steps as typed, still unsaved: the car's program is offered, not forced", async () => {
+    const draftFiles = new WatchedFilesHost();
+    await typeThenEndRun(draftFiles);
+
+    const { car, controller } = carAndController();
+    car.setBrakeProgramBytes([20, 1, 1, 0, 0x90, 0x01]);
+    renderSequenceTab(controller, draftFiles);
+    await draftFiles.settle();
+    expect(readSteps()).toEqual([
+      ['刹车', null, '300'],
+      ['油门', '', '0450'],
+    ]);
+    await connectToCar(controller);
+    expect(carProgramOffer()).not.toBeNull();
+    expect(stepCount()).toBe(2);
+  });
+
+  it('does not undo steps changed before the kept ones were read', async () => {
+    const draftFiles = new WatchedFilesHost();
+    await typeThenEndRun(draftFiles);
+
+    renderSequenceTab(carAndController().controller, draftFiles);
+    addBrakeSteps('999');
+    await draftFiles.settle();
+    expect(readSteps()).toEqual([['刹车', null, '999']]);
   });
 });

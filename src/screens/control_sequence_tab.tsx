@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ArrowDown, ArrowUp, ChevronDown, List, Plus, Trash2, Upload } from 'lucide-react';
+import { ArrowDown, ArrowUp, CarFront, ChevronDown, List, Plus, Trash2, Upload } from 'lucide-react';
 import { memo, useLayoutEffect, useRef } from 'react';
 import { BrakeActionKind } from '../bluetooth/brake_sequence';
 import { CompactNumberField } from '../widgets/compact_number_field';
@@ -26,6 +26,7 @@ export const ControlSequenceTab = memo(function ControlSequenceTab({
   return (
     <div className="sequence-tab">
       {_buildActionsRow(editor)}
+      {editor.carProgramOffered && _buildCarProgramOffer(editor)}
       {editor.drafts.length === 0 ? _buildEmptyState() : <StepList editor={editor} />}
     </div>
   );
@@ -68,6 +69,28 @@ function _buildActionsRow(editor: ControlSequenceTabState) {
         总时长 <span className="num">{formatTotalSeconds(editor.totalDurationMs)}</span> s ·{' '}
         <span className="num">{count}</span> 步
       </p>
+    </div>
+  );
+}
+
+/** The car holds another program than the unsaved drafts: the driver chooses, nothing is overwritten. */
+function _buildCarProgramOffer(editor: ControlSequenceTabState) {
+  return (
+    <div className="sequence-offer" role="group" aria-labelledby="sequence-offer-text">
+      <CarFront className="sequence-offer-icon" size={18} aria-hidden />
+      <p className="sequence-offer-text" id="sequence-offer-text">
+        车上程序已更新，加载？
+      </p>
+      <button
+        type="button"
+        className="console-button console-button-primary sequence-button"
+        onClick={() => editor.onLoadCarProgram()}
+      >
+        加载
+      </button>
+      <button type="button" className="console-button sequence-button" onClick={() => editor.onKeepDrafts()}>
+        忽略
+      </button>
     </div>
   );
 }

@@ -4,10 +4,13 @@ import { type BrakeActionKind, BrakeSequence, maxBrakeSteps } from '../bluetooth
 import { dismissKeyboard } from '../platform/keyboard';
 import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
+import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
 import { sequenceSlotCount, SequenceStorage } from '../utils/sequence_storage';
+import { DraftProgram } from './draft_program';
 import {
   buildSequence,
   sentValuesNotice,
+  sameSteps,
   sequencesEqual,
   showWhatIsSent,
   StepDraft,
@@ -27,34 +30,50 @@ const emptySlots: Slots = Array.from({ length: sequenceSlotCount }, () => undefi
 
 /**
  * The brake-program editor's state (`_ControlSequenceTabState`): the drafts being typed, the car's
- * program they were last matched with, and the editor's copy of the three slots.
+ * program they were last matched with (or that is offered in their place), and the editor's copy of
+ * the three slots.
  *
- * The home screen keeps it for the whole run, whichever tab shows, so that typed work outlives a visit
- * to another tab. Creation starts listening to the link and takes over the car's program if needed;
- * each showing of the tab loads the slot marks. It notifies after every change and after every notification of the link,
- * which is when the tab redraws.
+ * The home screen keeps it for the whole run, whichever tab shows, and the drafts are kept in a draft
+ * file, so that typed work outlives a visit to another tab and a relaunch. Creation starts listening to
+ * the link, takes over the car's program if needed and restores the drafts of the last launch; each
+ * showing of the tab loads the slot marks. It notifies after every change and after every
+ * notification of the link, which is when the tab redraws.
  */
 export class ControlSequenceTabState extends Observable {
   readonly #link: SequenceEditorLink;
   readonly #showSnack: (text: string) => void;
   readonly #stopFollowingLink: () => void;
-  #drafts: readonly StepDraft[] = [];
-  /** The link's program object last taken over or found equal to the drafts; none while not ready. */
+  readonly #program: DraftProgram;
+  /** The link's program object last taken over, offered or found equal to the drafts; none while not ready. */
   #syncedSequence: BrakeSequence | undefined;
+  /** The car's program, offered in place of drafts with unsaved work; none while not ready. */
+  #offeredSequence: BrakeSequence | undefined;
   #slots: Slots = emptySlots;
   /** Slots saved since the latest slot load began: it may have read them before the save wrote. */
   readonly #savedSlots = new Set<number>();
 
-  constructor(link: SequenceEditorLink, showSnack: (text: string) => void) {
+  /** Without a `draftKeeper` the steps last for the run only. */
+  constructor(
+    link: SequenceEditorLink,
+    showSnack: (text: string) => void,
+    draftKeeper: SequenceDraftKeeper | undefined,
+  ) {
     super();
     this.#link = link;
     this.#showSnack = showSnack;
+    this.#program = new DraftProgram(draftKeeper);
     this.#stopFollowingLink = link.addListener(this.#onLinkNotified);
     this.#onBleUpdate();
+    void this.#restoreDrafts();
   }
 
   get drafts(): readonly StepDraft[] {
-    return this.#drafts;
+    return this.#program.drafts;
+  }
+
+  /** Whether the car's program is offered ("车上程序已更新，加载？") in place of unsaved drafts. */
+  get carProgramOffered(): boolean {
+    return this.#offeredSequence !== undefined;
   }
 
   /** Index 0..2; `undefined` for an empty slot. */
@@ -68,7 +87,7 @@ export class ControlSequenceTabState extends Observable {
 
   /** Computed from the texts at every call. */
   get totalDurationMs(): number {
-    return totalDurationMs(this.#drafts);
+    return totalDurationMs(this.drafts);
   }
 
   /** Whether the editor still exists: false once the screen has gone. */
@@ -79,27 +98,27 @@ export class ControlSequenceTabState extends Observable {
   // ---- Editing ---------------------------------------------------------------------------------
 
   onAddStep(): void {
-    if (this.#drafts.length >= maxBrakeSteps) {
+    if (this.drafts.length >= maxBrakeSteps) {
       this.#showSnack(`已达上限 ${maxBrakeSteps} 步`);
       return;
     }
-    this.#setDrafts([...this.#drafts, StepDraft.empty()]);
+    this.#edit([...this.drafts, StepDraft.empty()]);
   }
 
   onRemoveStep(index: number): void {
-    if (index < 0 || index >= this.#drafts.length) return;
-    this.#setDrafts(this.#drafts.filter((_, i) => i !== index));
+    if (index < 0 || index >= this.drafts.length) return;
+    this.#edit(this.drafts.filter((_, i) => i !== index));
   }
 
   /** Moves the step at `from` to `to`; nothing happens unless both are rows and they differ. */
   onMoveStep(from: number, to: number): void {
-    const count = this.#drafts.length;
+    const count = this.drafts.length;
     if (from === to || from < 0 || from >= count || to < 0 || to >= count) return;
-    const drafts = [...this.#drafts];
+    const drafts = [...this.drafts];
     const [moved] = drafts.splice(from, 1);
     if (moved === undefined) return;
     drafts.splice(to, 0, moved);
-    this.#setDrafts(drafts);
+    this.#edit(drafts);
   }
 
   setKind(index: number, kind: BrakeActionKind): void {
@@ -137,6 +156,8 @@ export class ControlSequenceTabState extends Observable {
     if (!this.#exists) return;
     this.#savedSlots.add(index);
     this.#slots = this.#slots.map((slot, i) => (i === index ? sequence : slot));
+    // Steps edited while the save was under way are not in the slot.
+    if (sameSteps(this.#buildSequence(), sequence)) this.#program.markKept();
     this.notifyListeners();
     const saved = `已保存到槽位 ${index + 1}（${sequence.steps.length} 步）`;
     this.#showSnack(adjusted === null ? saved : `${saved}；${adjusted}`);
@@ -150,7 +171,7 @@ export class ControlSequenceTabState extends Observable {
       this.#showSnack(`槽位 ${index + 1} 为空`);
       return;
     }
-    this.#setDrafts(sequence.steps.map((step) => StepDraft.fromStep(step)));
+    this.#replace(sequence);
     this.#showSnack(`已加载槽位 ${index + 1}（${sequence.steps.length} 步）`);
   }
 
@@ -196,9 +217,10 @@ export class ControlSequenceTabState extends Observable {
    * that says so, or null when no field changed.
    */
   #showWhatIsSent(): string | null {
-    const { drafts, changes } = showWhatIsSent(this.#drafts);
+    const { drafts, changes } = showWhatIsSent(this.drafts);
     if (changes.length === 0) return null;
-    this.#setDrafts(drafts);
+    this.#program.reshow(drafts);
+    this.notifyListeners();
     return sentValuesNotice(changes);
   }
 
@@ -210,53 +232,92 @@ export class ControlSequenceTabState extends Observable {
   };
 
   /**
-   * Takes over the car's program when it is new and differs from the drafts. "New" is identity: the
-   * link makes a new object for every program it reads and keeps the very object it wrote, so a
-   * written program is recognised, and each read or connection compares afresh.
+   * Takes over the car's program when it is new and differs from the drafts, or offers it when the
+   * drafts hold unsaved work. "New" is identity: the link makes a new object for every program it reads
+   * and keeps the very object it wrote, so a written program is recognised, and each read or
+   * connection compares afresh.
    */
   #onBleUpdate(): void {
     if (this.#link.phase !== BlePhase.ready) {
       this.#syncedSequence = undefined;
+      this.#offeredSequence = undefined;
       return;
     }
     const reported = this.#link.brakeSequence;
     if (reported === this.#syncedSequence) return;
-    if (sequencesEqual(this.#buildSequence(), reported)) {
-      this.#syncedSequence = reported;
-      return;
+    this.#syncedSequence = reported;
+    const drafted = this.#buildSequence();
+    if (sequencesEqual(drafted, reported)) {
+      this.#offeredSequence = undefined;
+      this.#program.markKept();
+    } else if (this.#program.holdsUnsavedWork && !sameSteps(drafted, reported)) {
+      this.#offeredSequence = reported;
+    } else {
+      // Nothing typed is lost: no unsaved work, or only the baseline differs (the steps are rewritten
+      // in plain decimal).
+      this.#hydrateFromController(reported);
     }
-    this.#hydrateFromController(reported);
   }
 
   #hydrateFromController(sequence: BrakeSequence): void {
     this.#syncedSequence = sequence;
-    this.#setDrafts(sequence.steps.map((step) => StepDraft.fromStep(step)));
+    this.#offeredSequence = undefined;
+    this.#replace(sequence);
+  }
+
+  /** "加载" on the offer: the car's program replaces the drafts. */
+  onLoadCarProgram(): void {
+    const offered = this.#offeredSequence;
+    if (offered === undefined) return;
+    this.#hydrateFromController(offered);
+  }
+
+  /** "忽略" on the offer: the drafts stay; the next program the car reports is compared again. */
+  onKeepDrafts(): void {
+    if (this.#offeredSequence === undefined) return;
+    this.#offeredSequence = undefined;
+    this.notifyListeners();
+  }
+
+  /** The drafts of the last launch, unless the driver or the car changed the steps meanwhile. */
+  async #restoreDrafts(): Promise<void> {
+    if (!(await this.#program.restore()) || !this.#exists) return;
+    // A program found equal to no steps at all is compared again with the steps restored.
+    this.#syncedSequence = undefined;
+    this.#onBleUpdate();
+    this.notifyListeners();
   }
 
   #buildSequence(): BrakeSequence {
-    return buildSequence(this.#drafts, this.#link.dutyPercent);
+    return buildSequence(this.drafts, this.#link.dutyPercent);
   }
 
   #editDraft(index: number, edit: (draft: StepDraft) => StepDraft): void {
-    const draft = this.#drafts[index];
+    const draft = this.drafts[index];
     if (draft === undefined) return;
-    this.#setDrafts(this.#drafts.map((other, i) => (i === index ? edit(draft) : other)));
+    this.#edit(this.drafts.map((other, i) => (i === index ? edit(draft) : other)));
   }
 
-  #setDrafts(drafts: readonly StepDraft[]): void {
-    this.#drafts = drafts;
+  /** The driver changed the steps. */
+  #edit(drafts: readonly StepDraft[]): void {
+    this.#program.edit(drafts);
+    this.notifyListeners();
+  }
+
+  /** A program from the car or a slot takes the place of the drafts. */
+  #replace(sequence: BrakeSequence): void {
+    this.#program.replace(sequence.steps.map((step) => StepDraft.fromStep(step)));
     this.notifyListeners();
   }
 
   /** The screen has gone: stop following the link. */
   override dispose(): void {
     this.#stopFollowingLink();
-    this.#drafts = [];
     super.dispose();
   }
 }
 
-/** A slot the store cannot reach shows as empty; the next editor asks again. */
+/** A slot the store cannot reach shows as empty; the next showing of the tab asks again. */
 async function loadSlot(index: number): Promise<BrakeSequence | undefined> {
   try {
     return await SequenceStorage.load(index);

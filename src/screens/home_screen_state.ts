@@ -8,6 +8,7 @@ import type { DemoCar } from '../platform/demo_car';
 import type { Haptics } from '../platform/haptics';
 import { dismissKeyboard } from '../platform/keyboard';
 import { Observable, ObservableValue } from '../utils/observable';
+import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
 import { DevicePickerDialog } from '../widgets/device_picker_dialog';
 import { DialogHost } from '../widgets/modal_dialog';
 import { TransientNotices } from '../widgets/transient_notice';
@@ -39,6 +40,8 @@ export interface HomeScreenServices {
   readonly lastCarStore?: LastCarStore;
   /** The demo car's faults by hand: given in demo mode only. */
   readonly demoCar?: DemoCar;
+  /** Keeps the brake-program editor's steps across launches. */
+  readonly sequenceDraft?: SequenceDraftKeeper;
 }
 
 /**
@@ -67,6 +70,7 @@ export class HomeScreenState extends Observable {
   /** Only in demo mode. */
   readonly demoCar: DemoCar | undefined;
   readonly #haptics: Haptics | undefined;
+  readonly #sequenceDraft: SequenceDraftKeeper | undefined;
   #lastTrouble = LinkTrouble.none;
   /** Aborted when the scan the open picker belongs to is over, which closes the picker. */
   #pickerScan: AbortController | undefined;
@@ -75,6 +79,7 @@ export class HomeScreenState extends Observable {
 
   constructor(central: BleCentral, services: HomeScreenServices = {}) {
     super();
+    this.#sequenceDraft = services.sequenceDraft;
     this.#tireDiameterMm = initialTireDiameterMm;
     this.#wasConnected = false;
     this.#thresholdFilled = false;
@@ -88,7 +93,11 @@ export class HomeScreenState extends Observable {
   /** Once, before the first draw. */
   setUp(): void {
     this.#tabController = new ObservableValue<HomeTab>(HomeTab.control);
-    this.#sequenceEditor = new ControlSequenceTabState(this.bleController, this.notices.show);
+    this.#sequenceEditor = new ControlSequenceTabState(
+      this.bleController,
+      this.notices.show,
+      this.#sequenceDraft,
+    );
     this.#lapTimerController = new LapTimerController(this.bleController, this.bleController.rpm);
     this.#wasConnected = this.bleController.isConnected;
     this.bleController.onRequestPicker = this.#openPicker;

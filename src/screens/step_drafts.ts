@@ -62,7 +62,12 @@ export class StepDraft {
 
   /** A new row: a brake step of 500 ms. */
   static empty(): StepDraft {
-    return new StepDraft(StepDraft.#nextKey++, BrakeActionKind.brakePulse, '0', '500');
+    return StepDraft.fromTexts(BrakeActionKind.brakePulse, '0', '500');
+  }
+
+  /** A row with these texts, as a draft kept across a relaunch holds them. */
+  static fromTexts(kind: BrakeActionKind, percentText: string, durationText: string): StepDraft {
+    return new StepDraft(StepDraft.#nextKey++, kind, percentText, durationText);
   }
 
   /** A row showing `step`, its numbers in plain decimal. */
@@ -159,8 +164,12 @@ export function buildSequence(drafts: readonly StepDraft[], dutyPercent: number)
 
 /** Equal baselines and, position by position, steps of equal kind, percent and duration. */
 export function sequencesEqual(a: BrakeSequence, b: BrakeSequence): boolean {
+  return a.baseline === b.baseline && sameSteps(a, b);
+}
+
+/** Position by position, steps of equal kind, percent and duration, whatever the baselines. */
+export function sameSteps(a: BrakeSequence, b: BrakeSequence): boolean {
   return (
-    a.baseline === b.baseline &&
     a.steps.length === b.steps.length &&
     a.steps.every((step, i) => {
       const other = b.steps[i];

@@ -9,6 +9,7 @@ import { BrakeSequence } from '../bluetooth/brake_sequence';
 import type { FilesHost } from '../platform/files';
 import { NodeFilesHost } from '../platform/node_files_host';
 import { Observable } from '../utils/observable';
+import { SequenceDraftFile } from '../utils/sequence_draft_file';
 import { SequenceStorage } from '../utils/sequence_storage';
 import { TransientNoticeProvider, TransientNotices } from '../widgets/transient_notice';
 import { ControlSequenceTab } from '../screens/control_sequence_tab';
@@ -171,13 +172,13 @@ export function giveListsHeight(px: number): void {
 }
 
 /**
- * Makes an editor on `link` as the home screen does, and shows its tab inside a screen's notice area;
- * `showTab(false)` leaves the tab, `showTab(true)` returns, `endRun()` disposes the editor as the
- * screen does at the end of the run.
+ * Makes an editor on `link` as the home screen does, its draft file on `files`, and shows its tab inside
+ * a screen's notice area; `showTab(false)` leaves the tab, `showTab(true)` returns, `endRun()` disposes
+ * the editor as the screen does when the app ends.
  */
-export function renderSequenceTab(link: SequenceEditorLink) {
+export function renderSequenceTab(link: SequenceEditorLink, files: FilesHost = new WatchedFilesHost()) {
   const notices = new TransientNotices();
-  const editor = new ControlSequenceTabState(link, notices.show);
+  const editor = new ControlSequenceTabState(link, notices.show, new SequenceDraftFile(files));
   const page = (shown: boolean) => (
     <TransientNoticeProvider notices={notices}>
       {shown ? <ControlSequenceTab editor={editor} /> : <p>another tab</p>}
