@@ -65,15 +65,6 @@ async function slotFilled(page: Page, n: number): Promise<boolean> {
   return name === `槽位 ${n} 已保存`;
 }
 
-/** What the app keeps of the editor's steps, as the browser holds it at the root of the page's private files. */
-async function draftFileText(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const file = await root.getFileHandle('sequence_draft.json').catch(() => null);
-    return file === null ? '' : (await file.getFile()).text();
-  });
-}
-
 /** A program of four steps, each kind, as a driver would compose one. */
 async function composeProgram(page: Page): Promise<void> {
   for (let i = 0; i < 4; i++) await addBrakeStep(page);
@@ -209,7 +200,9 @@ describe('the brake-program editor', () => {
     const composed = await readSteps(page);
 
     // The draft is written as the driver types: once it holds the last keystroke, the app may die.
-    await expect.poll(() => draftFileText(page)).toContain('"t":"150"');
+    await expect
+      .poll(async () => (await readPrivateFiles(page))['sequence_draft.json'])
+      .toContain('"t":"150"');
     await page.reload();
     await openTab(page, '程控序列');
     await expect.poll(() => readSteps(page)).toEqual(composed);
@@ -278,7 +271,10 @@ describe('the brake-program editor', () => {
     await editorButton(page, '保存1').click();
     await waitForNotice(page, '已保存到槽位 1（1 步）');
 
-    const files = await readPrivateFiles(page);
+    // The editor's draft file lies beside them.
+    const files = Object.fromEntries(
+      Object.entries(await readPrivateFiles(page)).filter(([name]) => name.startsWith('sequence_slots.json')),
+    );
     expect(Object.keys(files).sort()).toEqual([
       'sequence_slots.json',
       expect.stringMatching(/^sequence_slots\.json\.corrupt-\d{8}T\d{9}Z$/),
