@@ -5,9 +5,8 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
-import { Bluetooth, BluetoothOff, FlaskConical, Info, RefreshCw, Smartphone } from 'lucide-react';
+import { Bluetooth, BluetoothOff, Info, RefreshCw, Smartphone } from 'lucide-react';
 import type { BleCentral } from '../platform/ble_central';
-import type { DemoCar } from '../platform/demo_car';
 import { openExternalUrl } from '../platform/url_opener';
 import { ObservableValue } from '../utils/observable';
 import { FilingInfoDialog } from '../widgets/filing_info_dialog';
@@ -141,29 +140,19 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
           className="icon-button"
           aria-label="关于本应用"
           data-tooltip="关于本应用"
-          onClick={() => void FilingInfoDialog.show(state.dialogs, openExternalUrl)}
+          onClick={() => void FilingInfoDialog.show(state.dialogs, openExternalUrl, demoCarOpener(state))}
         >
           <Info size={20} aria-hidden />
         </button>
-        {state.demoCar !== undefined && _buildDemoCarButton(state, state.demoCar)}
       </div>
     </header>
   );
 }
 
-/** The discreet way into the demo car's faults, beside the About button. */
-function _buildDemoCarButton(state: HomeScreenState, demoCar: DemoCar) {
-  return (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label="演示车"
-      data-tooltip="演示车"
-      onClick={() => void DemoCarDialog.show(state.dialogs, demoCar)}
-    >
-      <FlaskConical size={20} aria-hidden />
-    </button>
-  );
+/** In demo mode, the discreet way into the demo car's faults: a button at the foot of the About dialog. */
+function demoCarOpener(state: HomeScreenState): (() => void) | undefined {
+  const demoCar = state.demoCar;
+  return demoCar === undefined ? undefined : () => void DemoCarDialog.show(state.dialogs, demoCar);
 }
 
 /** "扫描" while idle, a spinner and "连接中" while busy, "已连接" once ready; only "扫描" acts. */

@@ -1,4 +1,4 @@
-import { X } from 'lucide-react';
+import { FlaskConical, X } from 'lucide-react';
 import { debugLog } from '../utils/debug_log';
 import { ModalDialog, type DialogHost } from './modal_dialog';
 import './filing_info_dialog.css';
@@ -28,18 +28,27 @@ export type UrlOpener = (url: string) => Promise<boolean>;
 export const FilingInfoDialog = {
   /**
    * Opens the dialog; completes when it closes (barrier tap, close button or Escape). The filing
-   * number opens the lookup site through `openUrl`.
+   * number opens the lookup site through `openUrl`. With `onDemoCar` (demo mode only) a discreet
+   * "演示车" button at the foot closes the dialog and calls it.
    */
-  async show(host: DialogHost, openUrl: UrlOpener): Promise<void> {
+  async show(host: DialogHost, openUrl: UrlOpener, onDemoCar?: () => void): Promise<void> {
     await host.present<never>((close) => (
-      <_FilingDialogContent openUrl={openUrl} onClose={() => close(null)} />
+      <_FilingDialogContent openUrl={openUrl} onDemoCar={onDemoCar} onClose={() => close(null)} />
     ));
   },
 };
 
 const titleId = 'filing-info-title';
 
-function _FilingDialogContent({ openUrl, onClose }: { openUrl: UrlOpener; onClose: () => void }) {
+function _FilingDialogContent({
+  openUrl,
+  onDemoCar,
+  onClose,
+}: {
+  openUrl: UrlOpener;
+  onDemoCar: (() => void) | undefined;
+  onClose: () => void;
+}) {
   return (
     <ModalDialog labelledBy={titleId} dismissOnBarrier onDismiss={onClose} className="filing-dialog">
       {_buildTitleBar(onClose)}
@@ -53,6 +62,21 @@ function _FilingDialogContent({ openUrl, onClose }: { openUrl: UrlOpener; onClos
       <dl className="filing-rows">
         {_row('ICP 备案', filingNumber(), { highlight: true, link: { uri: _beianLookupUri(), openUrl } })}
       </dl>
+      {onDemoCar !== undefined && (
+        <div className="filing-demo-car">
+          <button
+            type="button"
+            className="console-button filing-demo-car-button"
+            onClick={() => {
+              onClose();
+              onDemoCar();
+            }}
+          >
+            <FlaskConical size={16} aria-hidden />
+            演示车
+          </button>
+        </div>
+      )}
     </ModalDialog>
   );
 }
