@@ -96,7 +96,10 @@ async function readPrivateFiles(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
     const files: Record<string, string> = {};
     for await (const handle of (await navigator.storage.getDirectory()).values()) {
-      if (handle instanceof FileSystemFileHandle) files[handle.name] = await (await handle.getFile()).text();
+      if (!(handle instanceof FileSystemFileHandle)) continue;
+      // A write under way has a swap file that is gone once the write commits.
+      const file = await handle.getFile().catch(() => null);
+      if (file !== null) files[handle.name] = await file.text();
     }
     return files;
   });
