@@ -149,6 +149,17 @@ describe('Bluetooth switched off under a scan or a link', () => {
     expect(drive.world.scanning).toBe(false);
   });
 
+  it('ends the scan with the permission text when the permission is withdrawn meanwhile', async () => {
+    await drive.scanForCar();
+    drive.world.refusePermission(true);
+    await drive.untilIdle();
+    expect([controller.statusMessage, controller.trouble]).toEqual([
+      '蓝牙权限被拒绝，请在系统设置中允许',
+      LinkTrouble.permissionDenied,
+    ]);
+    expect(drive.world.scanning).toBe(false);
+  });
+
   it('tears a ready link down as a drop', async () => {
     await drive.connectToCar();
     drive.world.setAdapterState('off');

@@ -278,7 +278,8 @@ export class BleController extends Observable {
   async #checkAndScan(lookFor: string | undefined): Promise<void> {
     const waiting = this.#sessionId;
     this.#setTrouble(LinkTrouble.none);
-    const rationMs = this.#scanStarts.waitMs(Date.now());
+    // A chooser scans inside the platform, and must open within the tap's short user activation.
+    const rationMs = this.#central.requestDevice === undefined ? this.#scanStarts.waitMs(Date.now()) : 0;
     if (rationMs > 0) {
       this.#updateStatus('扫描过于频繁，请稍候');
       await this.#waitToStart((signal) => delay(rationMs, signal));
@@ -450,12 +451,15 @@ export class BleController extends Observable {
     this.#adapterSub ??= this.#central.onAdapterState((state) => {
       if (state === 'on') return;
       const phase = this.#phase;
-      if (phase === BlePhase.scanning) {
-        detach(() => this.#endScan(state === 'unauthorized' ? permissionDeniedMessage : '蓝牙已关闭'));
+      if (phase === BlePhase.scanning && state === 'unauthorized') {
+        detach(() => this.#endScan(permissionDeniedMessage, LinkTrouble.permissionDenied));
+      } else if (phase === BlePhase.scanning) {
+        detach(() => this.#endScan('蓝牙已关闭'));
       } else if (phase === BlePhase.connecting) {
-        detach(() => this.#cleanup('蓝牙已关闭'));
+        detach(() => this.#cleanup('蓝牙已关闭', this.#attempting));
       } else if (phase === BlePhase.discovering || phase === BlePhase.ready) {
-        detach(() => this.#cleanup(droppedMessage, undefined, LinkTrouble.carLost));
+        // The radio is gone with the link: nothing can be sent to the car any more.
+        detach(() => this.#cleanup(droppedMessage, this.#device, LinkTrouble.carLost));
       }
     });
   }
@@ -500,7 +504,7 @@ export class BleController extends Observable {
     return this.#endScan(cancelledScanMessage);
   }
 
-  async #endScan(message: string): Promise<void> {
+  async #endScan(message: string, trouble = LinkTrouble.none): Promise<void> {
     if (this.#phase !== BlePhase.scanning || this.#isDisposed) return;
     const session = ++this.#sessionId;
     this.#stopLooking();
@@ -511,6 +515,7 @@ export class BleController extends Observable {
     if (this.#stale(session, BlePhase.scanning)) return;
     this.#discovered.clear();
     this.#publishDiscovered();
+    this.#trouble = trouble;
     this.#transition(BlePhase.idle, message);
   }
 
@@ -913,6 +918,9 @@ export class BleController extends Observable {
     this.#dutyWithResponse.forget();
     // An attempt still under way is cancelled too, or the car would connect after all.
     const device = deadDevice ?? this.#device ?? this.#attempting;
+    if (device !== undefined && device === this.#attempting && this.#device === undefined) {
+      debugLog(`[BLE] cancelling the connection attempt to ${device.remoteId}`);
+    }
     // While the car is being stopped the link stays known, so a dispose meanwhile still releases it.
     this.#device = stopping === undefined ? undefined : device;
     this.#attempting = undefined;
