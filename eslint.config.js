@@ -17,7 +17,8 @@ const modules = {
   },
   screens: { group: ['**/screens/**'], message: 'Screens sit on top: only app.tsx uses them.' },
   widgets: { group: ['**/widgets/**'], message: 'Widgets are views: only screens and app.tsx use them.' },
-  root: { group: ['**/app', '**/main'], message: 'Nothing imports the application root.' },
+  // The phone shell's own app plugin is no application root.
+  root: { group: ['**/app', '**/main', '!@capacitor/app'], message: 'Nothing imports the application root.' },
   platformHosts: {
     // The ports: what the core needs of the world. A new port joins this list.
     group: ['**/platform/**', '!**/platform/ble_central', '!**/platform/files', '!**/platform/demo_car'],

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { choosePlatform, installPlatform } from './app';
+import { BrowserAppLifecycle } from './platform/browser_app_lifecycle';
+import { BrowserWakeLock } from './platform/browser_wake_lock';
+import { CapacitorAppLifecycle } from './platform/capacitor_app_lifecycle';
 import { CapacitorBleCentral } from './platform/capacitor_ble_central';
+import { CapacitorWakeLock } from './platform/capacitor_wake_lock';
 import { CapacitorFilesHost } from './platform/capacitor_files_host';
 import { browserKeyboard, dismissKeyboard, nativeKeyboard } from './platform/keyboard';
 import { openExternalUrl, openInBrowserTab, openInSystemBrowser } from './platform/url_opener';
@@ -17,12 +21,14 @@ vi.mock('./sim/simulated_central', async (importOriginal) => {
 afterEach(async () => installPlatform(await choosePlatform(false)));
 
 describe('the platform, chosen once at start-up', () => {
-  it("inside the phone's shell: the phone's Bluetooth, files, browser and keyboard, and never the demo car", async () => {
+  it("inside the phone's shell: the phone's Bluetooth, files, browser, keyboard, app events and screen lock, and never the demo car", async () => {
     const phone = await choosePlatform(true);
     expect(phone.central).toBeInstanceOf(CapacitorBleCentral);
     expect(phone.files).toBeInstanceOf(CapacitorFilesHost);
     expect(phone.openUrl).toBe(openInSystemBrowser);
     expect(phone.hideKeyboard).toBe(nativeKeyboard);
+    expect(phone.lifecycle).toBeInstanceOf(CapacitorAppLifecycle);
+    expect(phone.wakeLock).toBeInstanceOf(CapacitorWakeLock);
     expect(demoCar.loads).toBe(0);
 
     const browser = await choosePlatform(false);
@@ -30,6 +36,8 @@ describe('the platform, chosen once at start-up', () => {
     expect(browser.central).toBeInstanceOf(SimulatedCentral);
     expect(browser.openUrl).toBe(openInBrowserTab);
     expect(browser.hideKeyboard).toBe(browserKeyboard);
+    expect(browser.lifecycle).toBeInstanceOf(BrowserAppLifecycle);
+    expect(browser.wakeLock).toBeInstanceOf(BrowserWakeLock);
     expect(demoCar.loads).toBe(1);
   });
 

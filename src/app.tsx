@@ -1,16 +1,22 @@
 import { useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { carName, DutySpec, serviceUuid } from './bluetooth/characteristic_spec';
+import type { AppLifecycle } from './platform/app_lifecycle';
 import type { BleCentral } from './platform/ble_central';
+import { BrowserAppLifecycle } from './platform/browser_app_lifecycle';
 import { createBrowserFilesHost } from './platform/browser_files_host';
+import { BrowserWakeLock } from './platform/browser_wake_lock';
+import { CapacitorAppLifecycle } from './platform/capacitor_app_lifecycle';
 import { CapacitorBleCentral } from './platform/capacitor_ble_central';
 import { CapacitorFilesHost } from './platform/capacitor_files_host';
 import { capacitorHaptics } from './platform/capacitor_haptics';
+import { CapacitorWakeLock } from './platform/capacitor_wake_lock';
 import type { DemoCar } from './platform/demo_car';
 import type { FilesHost } from './platform/files';
 import { browserHaptics, type Haptics } from './platform/haptics';
 import { browserKeyboard, type KeyboardHider, nativeKeyboard, setKeyboardHider } from './platform/keyboard';
 import { openInBrowserTab, openInSystemBrowser, setUrlOpener, type UrlOpener } from './platform/url_opener';
+import type { ScreenWakeLock } from './platform/wake_lock';
 import { HomeScreen } from './screens/home_screen';
 import type { HomeScreenServices } from './screens/home_screen_state';
 import { LastCarFile } from './utils/last_car_file';
@@ -26,6 +32,8 @@ export interface Platform {
   readonly haptics: Haptics;
   /** Only in demo mode (in a browser): the demo car's faults by hand. */
   readonly demoCar?: DemoCar;
+  readonly lifecycle: AppLifecycle;
+  readonly wakeLock: ScreenWakeLock;
 }
 
 /**
@@ -45,6 +53,8 @@ export async function choosePlatform(native = Capacitor.isNativePlatform()): Pro
       openUrl: openInSystemBrowser,
       hideKeyboard: nativeKeyboard,
       haptics: capacitorHaptics,
+      lifecycle: new CapacitorAppLifecycle(),
+      wakeLock: new CapacitorWakeLock(),
     };
   }
   // The demo car is loaded only here, at the notification rates the page address asks for.
@@ -63,6 +73,8 @@ export async function choosePlatform(native = Capacitor.isNativePlatform()): Pro
     hideKeyboard: browserKeyboard,
     haptics: browserHaptics,
     demoCar: new SimulatedDemoCar(central),
+    lifecycle: new BrowserAppLifecycle(),
+    wakeLock: new BrowserWakeLock(),
   };
 }
 
@@ -80,6 +92,8 @@ export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
     lastCarStore: new LastCarFile(platform.files),
     sequenceDraft: new SequenceDraftFile(platform.files),
     demoCar: platform.demoCar,
+    lifecycle: platform.lifecycle,
+    wakeLock: platform.wakeLock,
   }));
   return <HomeScreen central={platform.central} services={services} />;
 }

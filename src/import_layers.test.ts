@@ -82,6 +82,7 @@ describe('the layer rules', () => {
       './calibration_config',
     ],
     ['the platform: React', 'src/platform/keyboard.ts', 'react', '@capacitor/keyboard'],
+    ['the platform: the app root', 'src/platform/lifecycle.ts', '../app', '@capacitor/app'],
     [
       'the platform: the simulated car',
       'src/platform/hosts.ts',

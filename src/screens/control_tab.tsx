@@ -30,7 +30,7 @@ export function _buildControlTab(state: HomeScreenState) {
         <LiveReadout controller={controller} tireDiameterMm={state.tireDiameterMm} />
         {_buildMiddleArea(state)}
       </div>
-      <LiveThrottle controller={controller} enabled={controller.isConnected} />
+      <LiveThrottle controller={controller} enabled={controller.isConnected && !state.consoleCovered} />
     </div>
   );
 }
@@ -41,7 +41,7 @@ function _buildMiddleArea(state: HomeScreenState) {
   return (
     <div className="control-tab__middle">
       <div className="control-tab__brake-column">
-        <LiveBrake controller={controller} enabled={controller.isConnected} />
+        <LiveBrake controller={controller} enabled={controller.isConnected && !state.consoleCovered} />
       </div>
       <div className="control-tab__panels">
         <LiveAdcPanel controller={controller} />

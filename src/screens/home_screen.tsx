@@ -1,4 +1,6 @@
 import {
+  memo,
+  useCallback,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
@@ -6,9 +8,11 @@ import {
   type PointerEvent,
 } from 'react';
 import { Bluetooth, BluetoothOff, Info, RefreshCw, Smartphone } from 'lucide-react';
-import type { BleCentral } from '../platform/ble_central';
 import { openExternalUrl } from '../platform/url_opener';
 import { ObservableValue } from '../utils/observable';
+import type { BleController } from '../bluetooth/ble_controller';
+import type { BleCentral } from '../platform/ble_central';
+import { BrakeButton } from '../widgets/brake_button';
 import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
 import { TransientNoticeProvider } from '../widgets/transient_notice';
@@ -65,6 +69,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
     }
   };
   const upright = usePhoneHeldUpright();
+  useLayoutEffect(() => state.setConsoleCovered(upright), [state, upright]);
   return (
     <TransientNoticeProvider notices={state.notices}>
       <div className="home-screen" onPointerDown={onPointerDown} inert={upright}>
@@ -77,7 +82,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
         </main>
       </div>
       <DialogOutlet host={state.dialogs} />
-      {upright && <TurnPhoneHint />}
+      {upright && <TurnPhoneCover controller={state.bleController} />}
     </TransientNoticeProvider>
   );
 }
@@ -117,15 +122,7 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
       <div className="top-bar-space" />
       <div className="top-bar-actions">
         {connectButton(state)}
-        <button
-          type="button"
-          className="console-button bar-button bar-button-warn"
-          disabled={!controller.isBusy && !controller.isConnected && !controller.isWaitingToScan}
-          onClick={() => controller.disconnect()}
-        >
-          <BluetoothOff size={18} aria-hidden />
-          断开
-        </button>
+        {disconnectButton(controller)}
         <button
           type="button"
           className="console-button bar-button"
@@ -153,6 +150,21 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
 function demoCarOpener(state: HomeScreenState): (() => void) | undefined {
   const demoCar = state.demoCar;
   return demoCar === undefined ? undefined : () => void DemoCarDialog.show(state.dialogs, demoCar);
+}
+
+/** "断开": enabled while a link is being made or is ready, or a scan waits to start. */
+function disconnectButton(controller: BleController) {
+  return (
+    <button
+      type="button"
+      className="console-button bar-button bar-button-warn"
+      disabled={!controller.isBusy && !controller.isConnected && !controller.isWaitingToScan}
+      onClick={() => controller.disconnect()}
+    >
+      <BluetoothOff size={18} aria-hidden />
+      断开
+    </button>
+  );
 }
 
 /** "扫描" while idle, a spinner and "连接中" while busy, "已连接" once ready; only "扫描" acts. */
@@ -238,12 +250,37 @@ function usePhoneHeldUpright(): boolean {
   );
 }
 
-function TurnPhoneHint() {
+/**
+ * Over the console while the phone is held upright: the hint as a band at the top, and below it what
+ * must never be out of reach, "刹车" and "断开", with the link's status. The console behind it is
+ * covered, so the car has been stopped.
+ */
+function TurnPhoneCover({ controller }: { controller: BleController }) {
   return (
-    <div className="turn-phone" role="alert">
-      <Smartphone className="turn-phone-icon" size={56} strokeWidth={1.4} aria-hidden />
-      <p className="turn-phone-title">请将手机横过来</p>
-      <p className="turn-phone-hint">控制台需要横屏显示</p>
+    <div className="turn-phone">
+      <div className="turn-phone-band" role="alert">
+        <Smartphone className="turn-phone-icon" size={36} strokeWidth={1.4} aria-hidden />
+        <div>
+          <p className="turn-phone-title">请将手机横过来</p>
+          <p className="turn-phone-hint">控制台需要横屏显示</p>
+        </div>
+      </div>
+      <div className="turn-phone-controls">
+        <PortraitBrake controller={controller} enabled={controller.isConnected} />
+        {disconnectButton(controller)}
+        <p className="turn-phone-status">{controller.statusMessage}</p>
+      </div>
     </div>
   );
 }
+
+const PortraitBrake = memo(function PortraitBrake({
+  controller,
+  enabled,
+}: {
+  controller: BleController;
+  enabled: boolean;
+}) {
+  const onChanged = useCallback((held: boolean) => void controller.writeBrake(held), [controller]);
+  return <BrakeButton enabled={enabled} onChanged={onChanged} size={150} />;
+});

@@ -3,16 +3,20 @@ import { BleController } from '../bluetooth/ble_controller';
 import type { LastCarStore } from '../bluetooth/last_car';
 import { LinkTrouble } from '../bluetooth/link_trouble';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { BleCentral } from '../platform/ble_central';
 import type { DemoCar } from '../platform/demo_car';
 import type { Haptics } from '../platform/haptics';
 import { dismissKeyboard } from '../platform/keyboard';
+import type { ScreenWakeLock } from '../platform/wake_lock';
 import { Observable, ObservableValue } from '../utils/observable';
 import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { DevicePickerDialog } from '../widgets/device_picker_dialog';
 import { DialogHost } from '../widgets/modal_dialog';
 import { TransientNotices } from '../widgets/transient_notice';
 import { ControlSequenceTabState } from './control_sequence_tab_state';
+import { DriveGuard } from './drive_guard';
 import { parseTireDiameter, parseWholeNumber } from './number_text';
 
 /** The three tab pages, in the order of the tab bar. */
@@ -42,6 +46,10 @@ export interface HomeScreenServices {
   readonly demoCar?: DemoCar;
   /** Keeps the brake-program editor's steps across launches. */
   readonly sequenceDraft?: SequenceDraftKeeper;
+  /** Tells when the app goes out of sight, and hands over the back gesture. */
+  readonly lifecycle?: AppLifecycle;
+  /** Keeps the screen on while connected. */
+  readonly wakeLock?: ScreenWakeLock;
 }
 
 /**
@@ -61,9 +69,13 @@ export class HomeScreenState extends Observable {
   /** The 2 s notices at the bottom of the screen. */
   readonly notices = new TransientNotices();
 
+  readonly #lifecycle: AppLifecycle | undefined;
+  readonly #wakeLock: ScreenWakeLock | undefined;
   #tabController: ObservableValue<HomeTab> | undefined;
   #sequenceEditor: ControlSequenceTabState | undefined;
   #lapTimerController: LapTimerController | undefined;
+  #driveGuard: DriveGuard | undefined;
+  #removeBackListener: (() => void) | undefined;
   #tireDiameterMm: number;
   #wasConnected: boolean;
   #thresholdFilled: boolean;
@@ -86,6 +98,8 @@ export class HomeScreenState extends Observable {
     this.bleController = new BleController(central, services.lastCarStore);
     this.demoCar = services.demoCar;
     this.#haptics = services.haptics;
+    this.#lifecycle = services.lifecycle;
+    this.#wakeLock = services.wakeLock;
     this.thresholdText = new ObservableValue('');
     this.tireDiameterText = new ObservableValue(initialTireDiameterMm.toFixed(1));
   }
@@ -99,9 +113,11 @@ export class HomeScreenState extends Observable {
       this.#sequenceDraft,
     );
     this.#lapTimerController = new LapTimerController(this.bleController, this.bleController.rpm);
+    this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock);
     this.#wasConnected = this.bleController.isConnected;
     this.bleController.onRequestPicker = this.#openPicker;
     this.bleController.addListener(this.#onBleUpdate);
+    this.#removeBackListener = this.#lifecycle?.onBackGesture(() => void this.#onBackGesture());
     this.#shown = true;
   }
 
@@ -130,6 +146,42 @@ export class HomeScreenState extends Observable {
   /** The applied tire diameter in millimetres, fed to the speed readout. */
   get tireDiameterMm(): number {
     return this.#tireDiameterMm;
+  }
+
+  /** Whether the turn-the-phone hint covers the console: the car is stopped, and only the brake and "断开" are at hand. */
+  get consoleCovered(): boolean {
+    return this.#driveGuard?.covered ?? false;
+  }
+
+  /** The view tells when the hint covers the console (a phone held upright) and when it no longer does. */
+  setConsoleCovered(covered: boolean): void {
+    if (this.#driveGuard === undefined || this.#driveGuard.covered === covered) return;
+    this.#driveGuard.covered = covered;
+    this.notifyListeners();
+  }
+
+  /**
+   * The system's back gesture (an edge swipe, right under the thumbs in landscape): it closes an open
+   * dialog; with a link it asks before it ends the link and leaves; without one it leaves.
+   */
+  async #onBackGesture(): Promise<void> {
+    if (this.dialogs.anyOpen) {
+      this.dialogs.dismissLast();
+      return;
+    }
+    const controller = this.bleController;
+    if (controller.isConnected || controller.isBusy) {
+      const leave = await ConfirmDialog.show(this.dialogs, {
+        title: '断开并退出？',
+        detail: '油门归零、松开刹车后断开连接',
+        confirmLabel: '断开并退出',
+      });
+      if (!leave || !this.#shown) return;
+      controller.disconnect();
+      await untilIdle(controller);
+      if (!this.#shown) return;
+    }
+    this.#lifecycle?.exitApp();
   }
 
   /** Whether the screen is shown: between set-up and tear-down. */
@@ -242,6 +294,8 @@ export class HomeScreenState extends Observable {
     this.notices.dispose();
     this.#tabController?.dispose();
     this.#sequenceEditor?.dispose();
+    this.#removeBackListener?.();
+    this.#driveGuard?.dispose();
     // The lap timer detaches from the link controller's values, so it goes first.
     this.#lapTimerController?.dispose();
     this.bleController.dispose();
@@ -254,4 +308,17 @@ export class HomeScreenState extends Observable {
     }
     super.dispose();
   }
+}
+
+/** Resolves once the link controller is back in `idle`; its tear-down bounds every wait of its own. */
+function untilIdle(controller: BleController): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (controller.phase !== BlePhase.idle) return;
+      remove();
+      resolve();
+    };
+    const remove = controller.addListener(check);
+    check();
+  });
 }

@@ -4,6 +4,7 @@ import { expect, vi } from 'vitest';
 import { SimulatedCentral, type SimulationOptions } from '../sim/simulated_central';
 import { HomeScreen, HomeScreenView } from '../screens/home_screen';
 import { HomeScreenState, type HomeScreenServices } from '../screens/home_screen_state';
+import { FakeAppLifecycle, RecordingWakeLock } from './app_lifecycle_double';
 
 /**
  * Drives the home screen against the simulated car in the words of a driver. Tests call
@@ -30,13 +31,18 @@ export function renderHomeScreen(
   return { central, car: central.car, ...view };
 }
 
-/** Renders the screen over a state the test holds, for the rules that live in the state. */
+/**
+ * Renders the screen over a state the test holds, for the rules that live in the state, with the phone
+ * around the app in the test's hands: `lifecycle` hides and shows the app and makes the back gesture.
+ */
 export function renderHomeScreenState() {
   const central = new SimulatedCentral();
-  const state = new HomeScreenState(central);
+  const lifecycle = new FakeAppLifecycle();
+  const wakeLock = new RecordingWakeLock();
+  const state = new HomeScreenState(central, { lifecycle, wakeLock });
   state.setUp();
   const view = render(<HomeScreenView state={state} />);
-  return { central, car: central.car, state, ...view };
+  return { central, car: central.car, state, lifecycle, wakeLock, ...view };
 }
 
 /**

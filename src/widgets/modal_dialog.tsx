@@ -48,6 +48,16 @@ export class DialogHost {
     });
   }
 
+  /** Whether a dialog is open. */
+  get anyOpen(): boolean {
+    return this.openDialogs.value.length > 0;
+  }
+
+  /** Closes the dialog opened last without a result, as its own cancel would (the back gesture). */
+  dismissLast(): void {
+    this.openDialogs.value.at(-1)?.dismiss();
+  }
+
   /** Closes every open dialog without a result (the screen is going away). */
   dismissAll(): void {
     for (const dialog of this.openDialogs.value) dialog.dismiss();

@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  connectToCar,
+  elapse,
+  renderHomeScreenState,
+  scanForCar,
+  waitForStatus,
+} from '../testing/home_screen_test_driver';
+import { withFakeClock } from '../testing/fake_clock';
+
+withFakeClock();
+
+afterEach(() => {
+  cleanup();
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+function askToLeave(): HTMLElement | null {
+  return screen.queryByRole('dialog', { name: '断开并退出？' });
+}
+
+describe('the back gesture', () => {
+  it('leaves at once without a link', () => {
+    const { lifecycle } = renderHomeScreenState();
+    lifecycle.backGesture();
+    expect(askToLeave()).toBeNull();
+    expect(lifecycle.exits).toBe(1);
+  });
+
+  it('closes an open dialog first, as its own cancel would', async () => {
+    const { lifecycle, central } = renderHomeScreenState();
+    await scanForCar();
+    await elapse(0);
+    lifecycle.backGesture();
+    await elapse(100);
+    expect(screen.queryByRole('dialog', { name: '选择设备' })).toBeNull();
+    expect(central.scanning).toBe(false);
+    expect(lifecycle.exits).toBe(0);
+  });
+
+  it('with a link asks "断开并退出？": "取消" keeps driving, the other stops the car, ends the link and leaves', async () => {
+    const { lifecycle, car } = renderHomeScreenState();
+    await connectToCar();
+    fireEvent.click(screen.getByRole('switch', { name: '马达开关' }));
+    await waitForStatus('已下发开关指令: ON');
+
+    lifecycle.backGesture();
+    await elapse(0);
+    fireEvent.click(within(askToLeave()!).getByRole('button', { name: '取消' }));
+    await elapse(100);
+    expect(askToLeave()).toBeNull();
+    expect(lifecycle.exits).toBe(0);
+    expect(car.switchOn).toBe(true);
+
+    lifecycle.backGesture();
+    await elapse(0);
+    fireEvent.click(within(askToLeave()!).getByRole('button', { name: '断开并退出' }));
+    expect(lifecycle.exits).toBe(0);
+    await waitForStatus('已断开连接');
+    await elapse(0);
+    expect(lifecycle.exits).toBe(1);
+    expect(car.writes.at(-1)).toMatchObject({ bytes: [0] });
+  });
+});
+
+describe('a phone held upright', () => {
+  /** The window's orientation, turned by the test: the screen listens to its media query. */
+  function orientation() {
+    let upright = false;
+    const listeners = new Set<() => void>();
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) =>
+        ({
+          get matches() {
+            return upright && query.includes('portrait');
+          },
+          addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+          removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+        }) as unknown as MediaQueryList,
+    );
+    return {
+      turn(toUpright: boolean) {
+        upright = toUpright;
+        act(() => listeners.forEach((listener) => listener()));
+      },
+    };
+  }
+
+  it('covers the console with the hint and stops the car, but keeps "刹车" and "断开" at hand', async () => {
+    const phone = orientation();
+    const { state, car } = renderHomeScreenState();
+    await connectToCar();
+    fireEvent.click(screen.getByRole('switch', { name: '马达开关' }));
+    await waitForStatus('已下发开关指令: ON');
+    state.bleController.setDutyWithThrottle(60);
+    await elapse(200);
+    expect(car.dutyPercent).toBe(60);
+
+    phone.turn(true);
+    await elapse(10);
+    expect(screen.getByRole('alert')).toHaveTextContent('请将手机横过来');
+    expect(car.dutyPercent).toBe(0);
+    const cover = screen.getByRole('alert').parentElement!;
+    const brake = within(cover).getByRole('button', { name: '刹车' });
+    fireEvent.pointerDown(brake, { pointerId: 4 });
+    await waitForStatus('🚨 刹车触发!');
+    expect(car.brakeHeld).toBe(true);
+    fireEvent.pointerUp(brake, { pointerId: 4 });
+    await waitForStatus('刹车已释放');
+
+    phone.turn(false);
+    await elapse(100);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('slider', { name: '油门' })).toHaveAttribute('aria-valuenow', '0');
+    phone.turn(true);
+    fireEvent.click(within(screen.getByRole('alert').parentElement!).getByRole('button', { name: '断开' }));
+    await waitForStatus('已断开连接');
+  });
+});
