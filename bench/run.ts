@@ -71,16 +71,20 @@ if (only.has('node')) {
   const path = nodeScript('bench/node/notification_path.ts', String(runs)) as {
     nsPerNotification: number[];
     heapGrowth: number[];
+    meterNsPerNotification: number[];
   };
   rows.push(
     medianRow(
-      'Notification path (Node), per notification: controller + lap timer',
+      'Notification path (Node), per notification: controller + traffic meter + lap timer',
       path.nsPerNotification,
       'ns',
       {
         max: 500,
       },
     ),
+    medianRow('  of which the traffic meter, measured on its own', path.meterNsPerNotification, 'ns', {
+      max: 10,
+    }),
     medianRow('Notification path: retained heap growth per million notifications', path.heapGrowth, 'KB', {
       max: 64 * 1024,
     }),

@@ -19,8 +19,8 @@ export interface TelemetryConsumer {
 }
 
 /**
- * Everything the app hangs on the link controller's values. The telemetry recorder and the link
- * meters join this list when they exist, and every Node figure then includes them.
+ * Everything the app hangs on the link controller's values (the traffic meter is the controller's
+ * own). The telemetry recorder joins this list when it exists, and every Node figure then includes it.
  */
 export const telemetryConsumers: readonly ((controller: BleController) => TelemetryConsumer)[] = [
   (controller) => new LapTimerController(controller, controller.rpm),

@@ -1,10 +1,14 @@
 import { AdcSpec, LapIntervalSpec, RpmSpec } from '../../src/bluetooth/characteristic_spec';
+import type { BleCentral, GattCharacteristic } from '../../src/platform/ble_central';
+import { meteredCentral } from '../../src/telemetry/metered_central';
+import { TrafficMeter } from '../../src/telemetry/traffic_meter';
 import { heapAfterGc, LinkWorld } from './link_world';
 
 /**
  * The notification path: a million notifications, RPM, ADC and laps mixed as a running car sends
  * them, handed to the link controller's value listeners as the central's value events would, through
- * the controller into its observable values and every telemetry consumer. Prints one JSON line.
+ * the controller into its observable values and every telemetry consumer. Then the traffic meter's
+ * share of that on its own: what the metered central adds to each notification. Prints one JSON line.
  */
 
 const perRun = 1_000_000;
@@ -55,4 +59,46 @@ for (let run = 0; run < runs; run++) {
   nsPerNotification.push(elapsed / perRun);
 }
 
-console.log(JSON.stringify({ nsPerNotification, heapGrowth, recorded: recorded.length, lapsRecorded: laps }));
+/**
+ * What the metered central adds to a notification: its value listener around a listener that does
+ * nothing, less the same replay straight into that listener, over the same payloads.
+ */
+function meteredListener(): (value: Uint8Array) => void {
+  const characteristic: GattCharacteristic = {
+    uuid: RpmSpec.uuid,
+    properties: { read: true, write: false, writeWithoutResponse: false, notify: true, indicate: false },
+  };
+  let metered: ((value: Uint8Array) => void) | undefined;
+  const radio = {
+    onValue: (_: GattCharacteristic, listener: (value: Uint8Array) => void) => {
+      metered = listener;
+      return { cancel() {} };
+    },
+  } as unknown as BleCentral;
+  meteredCentral(radio, new TrafficMeter()).onValue(characteristic, () => {});
+  return metered!;
+}
+
+function nsPerCall(listener: (value: Uint8Array) => void): number {
+  const length = recorded.length;
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < perRun; i++) listener(recorded[i % length]!.payload);
+  return Number(process.hrtime.bigint() - start) / perRun;
+}
+
+const metered = meteredListener();
+const bare = (): void => {};
+nsPerCall(metered);
+nsPerCall(bare);
+const meterNsPerNotification: number[] = [];
+for (let run = 0; run < runs; run++) meterNsPerNotification.push(nsPerCall(metered) - nsPerCall(bare));
+
+console.log(
+  JSON.stringify({
+    nsPerNotification,
+    heapGrowth,
+    meterNsPerNotification,
+    recorded: recorded.length,
+    lapsRecorded: laps,
+  }),
+);

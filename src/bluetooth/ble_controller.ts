@@ -34,6 +34,7 @@ import {
 import { DutyConfirmation } from './duty_confirmation';
 import { LapNotifications } from './lap_notifications';
 import { LastCar, type LastCarStore } from './last_car';
+import type { LinkDetails } from './link_details';
 import { LinkTrouble } from './link_trouble';
 import { OptimisticSetting } from './optimistic_setting';
 import { applyRead, type CarStateSink } from './read_effects';
@@ -42,6 +43,8 @@ import { SingleFlightWriter } from './single_flight_writer';
 import { ThrottleWriter } from './throttle_writer';
 import { delay, firstEventWhere, firstMatchingEvent, settleWithin } from './waits';
 import { errorText } from '../utils/error_text';
+import { meteredCentral } from '../telemetry/metered_central';
+import { TrafficMeter } from '../telemetry/traffic_meter';
 import type { Bytes } from '../utils/protocol';
 
 const settleDelayMs = 300;
@@ -113,6 +116,8 @@ export class BleController extends Observable {
   readonly discoveredDevices = new ObservableValue<readonly BleDevice[]>([]);
   /** Asked to open the device picker when a scan starts. */
   onRequestPicker: (() => void) | undefined;
+  /** What the radio carries, per characteristic: counted afresh for each link. */
+  readonly traffic = new TrafficMeter();
 
   readonly #central: BleCentral;
   readonly #lastCar: LastCar;
@@ -143,6 +148,9 @@ export class BleController extends Observable {
   #adapterSub: Subscription | undefined;
   /** The device whose connection attempts are running, before its link reports connected. */
   #attempting: DeviceHandle | undefined;
+  /** The signal strength the picked car was heard with. */
+  #pickedRssi = Number.NaN;
+  #link: LinkDetails | undefined;
   #device: DeviceHandle | undefined;
   readonly #characteristics = new Map<string, GattCharacteristic>();
   readonly #notifySubs = new Map<string, Subscription>();
@@ -167,7 +175,7 @@ export class BleController extends Observable {
   /** `lastCarStore` keeps the last car across launches; it is read once, now. */
   constructor(central: BleCentral, lastCarStore?: LastCarStore) {
     super();
-    this.#central = central;
+    this.#central = meteredCentral(central, this.traffic);
     this.#lastCar = new LastCar(lastCarStore);
     if (lastCarStore !== undefined) {
       detach(async () => {
@@ -225,6 +233,27 @@ export class BleController extends Observable {
   }
   get canRequestEnable(): boolean {
     return this.#central.requestEnable !== undefined;
+  }
+  /** The link from the moment it came up until its tear-down begins. */
+  get link(): LinkDetails | undefined {
+    return this.#link;
+  }
+  get canReadRssi(): boolean {
+    return this.#central.readRssi !== undefined;
+  }
+
+  /** A fresh signal strength of the car, in dBm; null without a link or where the platform cannot tell. */
+  async readRssi(): Promise<number | null> {
+    const device = this.#link === undefined ? undefined : this.#device;
+    if (device === undefined || this.#central.readRssi === undefined) return null;
+    return this.#central.readRssi(device).catch(() => null);
+  }
+
+  /** The link's ATT MTU in bytes; null without a link or where the platform cannot tell. */
+  async readMtu(): Promise<number | null> {
+    const device = this.#link === undefined ? undefined : this.#device;
+    if (device === undefined || this.#central.mtu === undefined) return null;
+    return this.#central.mtu(device).catch(() => null);
   }
 
   /**
@@ -535,6 +564,7 @@ export class BleController extends Observable {
     if (this.#phase !== BlePhase.scanning || this.#isDisposed) return;
     // The scan's value: the attempts, their connection listener and the discovery all carry it.
     const session = this.#sessionId;
+    this.#pickedRssi = device.rssi;
     this.#stopLooking();
     this.#scanSub?.cancel();
     this.#scanSub = undefined;
@@ -555,7 +585,7 @@ export class BleController extends Observable {
     // Known before the link is up, so that a tear-down meanwhile also cancels the attempt.
     this.#attempting = handle;
     this.#transition(BlePhase.connecting, '正在连接...');
-    const link = { connectedOnce: false };
+    const link = { connectedOnce: false, attempt: 0 };
     this.#connSub?.cancel();
     this.#connSub = this.#central.onConnectionState(handle, (state) =>
       this.#onConnectionState(state, handle, session, link),
@@ -563,6 +593,7 @@ export class BleController extends Observable {
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
       // Also the check after the retry delay of the previous attempt.
       if (this.#stale(session, BlePhase.connecting)) return;
+      link.attempt = attempt;
       try {
         await this.#central.connect(handle, { timeoutMs: connectTimeoutMs });
         return; // the connection listener starts the discovery
@@ -584,18 +615,31 @@ export class BleController extends Observable {
     state: ConnectionState,
     handle: DeviceHandle,
     session: number,
-    link: { connectedOnce: boolean },
+    link: { connectedOnce: boolean; attempt: number },
   ): void {
     if (this.#stale(session)) return;
     if (state === 'connected') {
       link.connectedOnce = true;
       this.#device = handle;
+      this.#linkUp(handle, link.attempt);
       detach(() => this.#discoverServices(handle, session));
     } else if (state === 'disconnected' && link.connectedOnce) {
       // The client reports the current state first: a disconnected state before the first
       // connected one is no drop.
       detach(() => this.#cleanup(droppedMessage, handle, LinkTrouble.carLost));
     }
+  }
+
+  #linkUp(device: DeviceHandle, attempt: number): void {
+    const { remoteId, platformName } = device;
+    this.#link = {
+      remoteId,
+      platformName,
+      rssiAtConnect: this.#pickedRssi,
+      attempt,
+      connectedAtMs: Date.now(),
+    };
+    this.traffic.newLink();
   }
 
   // ---- Discovery, reads and notifications ------------------------------------------------------
@@ -924,6 +968,8 @@ export class BleController extends Observable {
     // While the car is being stopped the link stays known, so a dispose meanwhile still releases it.
     this.#device = stopping === undefined ? undefined : device;
     this.#attempting = undefined;
+    this.#link = undefined;
+    this.traffic.linkEnded();
     this.#resetSessionState();
     this.#trouble = trouble;
     this.#transition(BlePhase.cleanup, '正在断开...');
@@ -1029,6 +1075,8 @@ export class BleController extends Observable {
       value.dispose();
     }
     this.#lapListeners.clear();
+    this.#link = undefined;
+    this.traffic.dispose();
     this.#dutyConfirmation.dispose();
     this.#endStatusHold();
     super.dispose();
