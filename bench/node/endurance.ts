@@ -1,3 +1,4 @@
+import { debugLog, keptLogLines } from '../../src/utils/debug_log';
 import { heapAfterGc, LinkWorld } from './link_world';
 
 /**
@@ -34,6 +35,8 @@ function mark(): Mark {
 
 // The first cycle brings in everything a link ever makes once (compiled code, lazily made tables).
 await cycle();
+// The debug log keeps its newest lines up to a fixed number: filled now, they are no growth later.
+for (let i = 0; i < keptLogLines; i++) debugLog('[BLE] -> discovering: 正在发现服务...');
 const start = mark();
 for (let i = 1; i < cycles; i++) await cycle();
 const afterCycles = mark();
