@@ -556,3 +556,71 @@ describe('faults', () => {
     expect([...(await session.read(BrakeSequenceSpec))]).toEqual([20, 2, 2, 50, 0, 1, 1, 0, 44, 1]);
   });
 });
+
+describe("the phone's own faults and what only some platforms can do", () => {
+  it('refuses the permission at once and grants it again at the next ask', async () => {
+    const central = new SimulatedCentral();
+    const states: AdapterState[] = [];
+    central.onAdapterState((state) => states.push(state));
+    central.refusePermission(true);
+    await finish(central.isSupported());
+    await central.openAppSettings();
+    expect(states).toEqual(['on', 'unauthorized']);
+    await finish(central.isSupported());
+    expect(states).toEqual(['on', 'unauthorized', 'on']);
+  });
+
+  it('switches Bluetooth on a moment after it was asked to', async () => {
+    const central = new SimulatedCentral();
+    central.setAdapterState('off');
+    await central.requestEnable();
+    await elapse(SimTiming.enableBluetoothMs - 1);
+    expect(central.bluetoothOn).toBe(false);
+    await elapse(1);
+    expect(central.bluetoothOn).toBe(true);
+  });
+
+  it('puts the car out of reach: the link drops, the car is not heard, an attempt times out', async () => {
+    const session = await connectedSession();
+    const central = session.central;
+    central.setCarReachable(false);
+    expect(await central.connectedDevices()).toEqual([]);
+    const lists = await scanLists(central, 1000);
+    expect(lists.flat().some((result) => result.device.remoteId === session.car.remoteId)).toBe(false);
+    await expect(finish(central.connect(session.car.device, { timeoutMs: 500 }))).rejects.toThrow(
+      'Connection timed out',
+    );
+  });
+
+  it('fails every write while writes are made to fail, and loses a hung write for good', async () => {
+    const session = await connectedSession();
+    session.central.failAllWrites(true);
+    await expect(session.write(SwitchSpec, [1])).rejects.toThrow('Write failed');
+    session.central.failAllWrites(false);
+    session.central.hangNextWrite(SwitchSpec.uuid);
+    let settled = false;
+    void session.central
+      .write(session.handle(SwitchSpec), Uint8Array.of(1), { withoutResponse: false })
+      .finally(() => (settled = true));
+    session.central.dropLink();
+    await elapse(60_000);
+    expect([settled, session.car.switchOn]).toEqual([false, false]);
+  });
+
+  it('tells the MTU and a fresh RSSI of a connected car only', async () => {
+    const session = await connectedSession();
+    expect(await session.central.mtu(session.car.device)).toBe(247);
+    expect(await session.central.readRssi(session.car.device)).toBeLessThan(0);
+    session.central.dropLink();
+    expect(await session.central.mtu(session.car.device)).toBeNull();
+    await expect(session.central.readRssi(session.car.device)).rejects.toThrow('Not connected');
+  });
+
+  it('has a chooser only in chooser mode', async () => {
+    expect(new SimulatedCentral().requestDevice).toBeUndefined();
+    const chooser = new SimulatedCentral({ chooser: true });
+    expect(await finish(chooser.requestDevice!())).toEqual(chooser.car.device);
+    chooser.cancelChooser(true);
+    expect(await finish(chooser.requestDevice!())).toBeNull();
+  });
+});
