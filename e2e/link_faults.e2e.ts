@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  carId,
   connectToCar,
   desktop,
   devicePicker,
@@ -19,6 +20,15 @@ const smallPhone = { width: 667, height: 375 } as const;
 
 function band(page: Page) {
   return page.getByRole('region', { name: '连接提示' });
+}
+
+/** What the app keeps of the last car in its private files (the browser's Origin Private File System). */
+function lastCarFile(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('last_car.json').catch(() => null);
+    return handle === null ? null : (await handle.getFile()).text();
+  });
 }
 
 /** Opens the "演示车" panel from the About dialog, does `act` in it and closes it again. */
@@ -57,6 +67,7 @@ describe('the lost car', () => {
     const page = await browser.newPage();
     await openApp(page);
     await connectToCar(page);
+    await expect.poll(() => lastCarFile(page)).toBe(`{"remoteId":"${carId}"}`);
     await page.reload();
     await band(page).getByText('上次的小车').waitFor();
     await screenshot(page, 'last-car-after-reload');
