@@ -17,6 +17,9 @@ import {
   topBar,
   type Viewport,
 } from './helpers';
+import { AdcSpec, LapIntervalSpec, RpmSpec } from '../src/bluetooth/characteristic_spec';
+import type { SimulatedCentral } from '../src/sim/simulated_central';
+import { BleProtocol } from '../src/utils/protocol';
 import { formatSpeed } from '../src/widgets/readout_format';
 
 const browser = setUpBrowser();
@@ -95,6 +98,50 @@ async function pasteInto(page: Page, target: Locator, text: string): Promise<voi
   await page.keyboard.press('ControlOrMeta+V');
 }
 
+/** From now on the demo car notifies these bytes on the characteristic, whatever it measures. */
+async function stickReading(page: Page, uuid: string, bytes: readonly number[]): Promise<void> {
+  await page.evaluate(
+    ([target, values]) =>
+      (window as unknown as { demoCar: SimulatedCentral }).demoCar.car.stickReading(target, values),
+    [uuid, bytes] as const,
+  );
+}
+
+/** Readings no car gives: the largest hall readings of each sign, the raw ADC top (5174662.04 A), 2^32 - 1 RPM. */
+async function stickAbsurdReadings(page: Page): Promise<void> {
+  const top = BleProtocol.encodeUint32(0xffffffff);
+  await stickReading(page, AdcSpec.uuid, [
+    ...BleProtocol.encodeUint32(2147483647),
+    ...BleProtocol.encodeUint32(-2147483648),
+    ...top,
+    ...top,
+  ]);
+  await stickReading(page, RpmSpec.uuid, top);
+  await stickReading(page, LapIntervalSpec.uuid, top);
+}
+
+/**
+ * Each value of the readout and the ADC panel lies inside its own cell, whole; answers the values and
+ * their font sizes, for the record.
+ */
+async function expectReadingsInsideCells(page: Page): Promise<[string, number][]> {
+  const readings = await consolePage(page).evaluate((tab) =>
+    [...tab.querySelectorAll('dd')].map((reading) => {
+      const cell = (reading.parentElement as HTMLElement).getBoundingClientRect();
+      const parts = [...reading.children].map((part) => part.getBoundingClientRect());
+      const value = reading.firstElementChild as HTMLElement;
+      return {
+        text: value.textContent ?? '',
+        size: Number.parseFloat(getComputedStyle(value).fontSize),
+        inside: parts.every((part) => part.left >= cell.left && part.right <= cell.right),
+        whole: value.scrollWidth <= Math.ceil(value.getBoundingClientRect().width),
+      };
+    }),
+  );
+  expect(readings.filter((reading) => !reading.inside || !reading.whole)).toEqual([]);
+  return readings.map((reading) => [reading.text, reading.size]);
+}
+
 /** Every part of the console lies inside the window, and the page does not scroll. */
 async function expectConsoleFits(page: Page, viewport: Viewport): Promise<void> {
   const overflow = await page.evaluate(() => {
@@ -148,6 +195,28 @@ describe('the live control tab', () => {
     expect(track?.height).toBeGreaterThan(viewport.height * 0.6);
     await screenshot(page, `control-running-${sizeName}`);
   });
+
+  it.each(sizes)(
+    'fits absurd readings in their cells, shrunk, never overlapping (%s)',
+    async (sizeName, viewport) => {
+      const page = await browser.newPage(viewport);
+      await openApp(page);
+      await field(page, '车轮直径:').fill('1000');
+      await consoleButton(page, '应用').click();
+      await driveAt(page, 100);
+      await stickAbsurdReadings(page);
+      const shownAt = async (label: string) => (await reading(page, label)).replace(/\s/g, '');
+      await expect.poll(() => shownAt('左磁感')).toBe('-2147483648');
+      // The next lap the car times carries the stuck lap time.
+      await expect.poll(() => shownAt('圈  速'), { timeout: 15_000 }).toBe('4294967.295s');
+      expect(await shownAt('电流')).toBe('5174662.04A');
+      expect(await shownAt('转  速')).toBe('4294967295RPM');
+      const shown = await expectReadingsInsideCells(page);
+      expect(shown.every(([, size]) => size >= 9)).toBe(true);
+      await expectConsoleFits(page, viewport);
+      await screenshot(page, `control-absurd-${sizeName}`);
+    },
+  );
 
   it('follows the finger up the throttle, and the duty stays where the finger lifts', async () => {
     const page = await browser.newPage();

@@ -8,6 +8,7 @@ import {
   elapse,
   linkStatus,
   renderHomeScreenState,
+  topBarButton,
   waitForStatus,
 } from '../testing/home_screen_test_driver';
 import { withFakeClock } from '../testing/fake_clock';
@@ -211,6 +212,31 @@ describe('the live control tab', () => {
   });
 });
 
+describe('the readouts', () => {
+  const readings = () => ['车  速', '转  速', '圈  速', '左磁感', '右磁感', '电流', '电压'].map(readout);
+
+  it('show "--" while no link is up, and a new link shows no lap until its own first one', async () => {
+    const { state } = renderHomeScreenState();
+    expect(readings()).toEqual(Array(7).fill('--'));
+
+    await connectToCar();
+    expect(readout('转  速')).toBe('0RPM');
+    await driveAt(100);
+    for (let waited = 0; readout('圈  速') === '--' && waited < 10_000; waited += 100) await elapse(100);
+    expect(readout('圈  速')).toMatch(/^\d+\.\d{3}s$/);
+
+    fireEvent.click(topBarButton('断开'));
+    await waitForStatus('已断开连接');
+    expect(readings()).toEqual(Array(7).fill('--'));
+
+    // The car still holds its last lap time, which the link reads at connecting: no lap of this link.
+    await connectToCar();
+    expect(state.bleController.lapIntervalMs.value).toBeGreaterThan(0);
+    expect(readout('圈  速')).toBe('--');
+    expect(readout('电压')).toMatch(/^\d+\.\d{2}V$/);
+  });
+});
+
 describe('the hall threshold', () => {
   it.each([
     ['120', 120],
@@ -305,7 +331,7 @@ describe('the tire diameter', () => {
       expect(screen.getByText('请输入合法的车轮直径')).toBeInTheDocument();
       expect(state.tireDiameterMm).toBe(26);
       expect(field('车轮直径:')).toHaveValue(text);
-      expect(readout('车  速')).toBe('0.00m/s');
+      expect(readout('车  速')).toBe('--');
 
       await elapse(2_000);
       expect(screen.queryByText('请输入合法的车轮直径')).toBeNull();

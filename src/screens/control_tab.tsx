@@ -27,7 +27,12 @@ export function _buildControlTab(state: HomeScreenState) {
   return (
     <div className="control-tab">
       <div className="control-tab__main">
-        <LiveReadout controller={controller} tireDiameterMm={state.tireDiameterMm} />
+        <LiveReadout
+          controller={controller}
+          linkLapMs={state.linkLapMs}
+          live={controller.isConnected}
+          tireDiameterMm={state.tireDiameterMm}
+        />
         {_buildMiddleArea(state)}
       </div>
       <LiveThrottle controller={controller} enabled={controller.isConnected && !state.consoleCovered} />
@@ -44,7 +49,7 @@ function _buildMiddleArea(state: HomeScreenState) {
         <LiveBrake controller={controller} enabled={controller.isConnected && !state.consoleCovered} />
       </div>
       <div className="control-tab__panels">
-        <LiveAdcPanel controller={controller} />
+        <LiveAdcPanel controller={controller} live={controller.isConnected} />
         <div className="control-tab__cards">
           <div className="control-tab__card control-tab__card--hall">{_buildHallControls(state)}</div>
           <div className="control-tab__card control-tab__card--tire">{_buildTireDiameterControls(state)}</div>
@@ -131,23 +136,38 @@ function _buildBrakeEnabledSwitch(state: HomeScreenState) {
 
 // ---- The parts that listen on their own -------------------------------------------------------------
 
-/** Speed, RPM and lap time, redrawn at most once a frame with the newest values. */
+/**
+ * Speed, RPM and the last lap of this link, redrawn at most once a frame with the newest values; "--"
+ * while no link is up, since values kept from an ended link would look live.
+ */
 const LiveReadout = memo(function LiveReadout({
   controller,
+  linkLapMs,
+  live,
   tireDiameterMm,
 }: {
   controller: BleController;
+  linkLapMs: ObservableValue<number>;
+  live: boolean;
   tireDiameterMm: number;
 }) {
   const rpm = useObservableValuePerFrame(controller.rpm);
-  const lapIntervalMs = useObservableValuePerFrame(controller.lapIntervalMs);
-  return <RpmDisplay rpm={rpm} lapIntervalMs={lapIntervalMs} tireDiameterMm={tireDiameterMm} />;
+  const lapIntervalMs = useObservableValuePerFrame(linkLapMs);
+  return <RpmDisplay live={live} rpm={rpm} lapIntervalMs={lapIntervalMs} tireDiameterMm={tireDiameterMm} />;
 });
 
-/** The latest ADC sample, redrawn at most once a frame. */
-const LiveAdcPanel = memo(function LiveAdcPanel({ controller }: { controller: BleController }) {
+/** The latest ADC sample, redrawn at most once a frame; "--" while no link is up. */
+const LiveAdcPanel = memo(function LiveAdcPanel({
+  controller,
+  live,
+}: {
+  controller: BleController;
+  live: boolean;
+}) {
   const adc = useObservableValuePerFrame(controller.adc);
-  return <AdcDisplay hallR={adc.hallR} hallL={adc.hallL} current={adc.current} voltage={adc.voltage} />;
+  return (
+    <AdcDisplay live={live} hallR={adc.hallR} hallL={adc.hallL} current={adc.current} voltage={adc.voltage} />
+  );
 });
 
 /** The throttle shows `duty`, which follows the finger at once; the controller paces the writes. */

@@ -64,6 +64,11 @@ export class HomeScreenState extends Observable {
   readonly thresholdText: ObservableValue<string>;
   /** The text of the tire diameter field. */
   readonly tireDiameterText: ObservableValue<string>;
+  /**
+   * The last lap the car notified while the link now up was ready, for "圈速"; 0 until the link's
+   * first lap, so that a new link never shows the previous one's (nor a lap time read at connecting).
+   */
+  readonly linkLapMs = new ObservableValue(0);
   /** The screen's modal dialogs (device picker, About). */
   readonly dialogs = new DialogHost();
   /** The 2 s notices at the bottom of the screen. */
@@ -83,6 +88,7 @@ export class HomeScreenState extends Observable {
   readonly demoCar: DemoCar | undefined;
   readonly #haptics: Haptics | undefined;
   readonly #sequenceDraft: SequenceDraftKeeper | undefined;
+  #stopTimingLinkLaps: () => void = () => {};
   #lastTrouble = LinkTrouble.none;
   /** Aborted when the scan the open picker belongs to is over, which closes the picker. */
   #pickerScan: AbortController | undefined;
@@ -118,6 +124,9 @@ export class HomeScreenState extends Observable {
     this.bleController.onRequestPicker = this.#openPicker;
     this.bleController.addListener(this.#onBleUpdate);
     this.#removeBackListener = this.#lifecycle?.onBackGesture(() => void this.#onBackGesture());
+    this.#stopTimingLinkLaps = this.bleController.onLap((lapMs) => {
+      if (this.bleController.isConnected) this.linkLapMs.value = lapMs;
+    });
     this.#shown = true;
   }
 
@@ -201,6 +210,7 @@ export class HomeScreenState extends Observable {
       this.dismissKeyboard();
       this.#dismissKeyboardAfterNextFrame();
       this.thresholdText.value = '';
+      this.linkLapMs.value = 0;
       this.#wasConnected = connected;
       this.#thresholdFilled = false;
     }
@@ -298,9 +308,11 @@ export class HomeScreenState extends Observable {
     this.#driveGuard?.dispose();
     // The lap timer detaches from the link controller's values, so it goes first.
     this.#lapTimerController?.dispose();
+    this.#stopTimingLinkLaps();
     this.bleController.dispose();
     this.thresholdText.dispose();
     this.tireDiameterText.dispose();
+    this.linkLapMs.dispose();
     if (this.#afterFrame !== null) {
       cancelAnimationFrame(this.#afterFrame.frame);
       if (this.#afterFrame.timer !== null) clearTimeout(this.#afterFrame.timer);

@@ -118,6 +118,8 @@ export class CarPeripheral {
 
   #notifier: Notifier | undefined;
   readonly #notifying = new Set<string>();
+  /** Characteristics whose notifications carry fixed bytes, whatever the car measures. */
+  readonly #stuckReadings = new Map<string, Uint8Array>();
 
   readonly #model = new CarModel();
   readonly #sensors: CarSensors;
@@ -226,6 +228,11 @@ export class CarPeripheral {
 
   setHallThreshold(value: number): void {
     this.#hallThreshold = value >>> 0;
+  }
+
+  stickReading(uuid: string, bytes: readonly number[] | undefined): void {
+    if (bytes === undefined) this.#stuckReadings.delete(uuid.toLowerCase());
+    else this.#stuckReadings.set(uuid.toLowerCase(), Uint8Array.from(bytes));
   }
 
   // ---- The GATT server, as the radio reaches it.
@@ -425,6 +432,6 @@ export class CarPeripheral {
   }
 
   #notify(uuid: string, value: Uint8Array): void {
-    this.#notifier?.(uuid, value);
+    this.#notifier?.(uuid, this.#stuckReadings.get(uuid) ?? value);
   }
 }

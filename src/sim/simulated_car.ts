@@ -75,4 +75,11 @@ export class SimulatedCar {
   setHallThreshold(value: number): void {
     this.firmware.setHallThreshold(value);
   }
+  /**
+   * Until called again with `undefined`, the characteristic notifies these bytes whatever the car
+   * measures, as a stuck or mis-wired sensor does: readings no real car gives, for the screens.
+   */
+  stickReading(uuid: string, bytes: readonly number[] | undefined): void {
+    this.firmware.stickReading(uuid, bytes);
+  }
 }

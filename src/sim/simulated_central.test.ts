@@ -549,6 +549,23 @@ describe('faults', () => {
     expect(values).toEqual([[], [1, 2, 3]]);
   });
 
+  it('notifies a stuck reading in place of what the car measures, until it is cleared', async () => {
+    const session = await connectedSession();
+    const values: number[][] = [];
+    session.central.onValue(session.handle(RpmSpec), (value) => values.push([...value]));
+    await finish(session.central.setNotifyValue(session.handle(RpmSpec), true));
+    session.central.car.stickReading(RpmSpec.uuid, [0xff, 0xff, 0xff, 0xff]);
+    await elapse(200);
+    expect(values.slice(1).every((value) => value.every((byte) => byte === 0xff))).toBe(true);
+    expect(values.length).toBeGreaterThan(2);
+
+    session.central.car.stickReading(RpmSpec.uuid, undefined);
+    values.length = 0;
+    await elapse(200);
+    expect(values).not.toHaveLength(0);
+    expect(values.every((value) => value.some((byte) => byte !== 0xff))).toBe(true);
+  });
+
   it('holds a program with an unknown step kind and reads it back as set', async () => {
     const session = await connectedSession(({ car }) =>
       car.setBrakeProgramBytes([20, 2, 2, 50, 0, 1, 1, 0, 44, 1]),

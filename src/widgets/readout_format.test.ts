@@ -4,6 +4,7 @@ import {
   formatHallValue,
   formatLapTime,
   formatPhysicalValue,
+  formatRpm,
   formatSpeed,
 } from './readout_format';
 
@@ -18,6 +19,8 @@ describe('formatSpeed', () => {
     [60, 1000 / Math.PI, '1.00'],
     [12000, 26.0, '16.34'],
     [1, 26.0, '0.00'],
+    [4294967295, 1000, '224883961.69'],
+    [Number.NaN, 26.0, '--'],
   ])('%s RPM at %s mm reads %s', (rpm, diameter, text) => {
     expect(formatSpeed(rpm, diameter)).toBe(text);
   });
@@ -31,6 +34,7 @@ describe('formatLapTime', () => {
     [5, '0.005'],
     [60000, '60.000'],
     [4294967295, '4294967.295'],
+    [Number.POSITIVE_INFINITY, '--'],
   ])('%s ms reads %s', (ms, text) => {
     expect(formatLapTime(ms)).toBe(text);
   });
@@ -45,6 +49,9 @@ describe('formatHallValue', () => {
     [-1, '-1'],
     [-12, '-12'],
     [65535, '+65535'],
+    [2147483647, '+2147483647'],
+    [-2147483648, '-2147483648'],
+    [Number.NaN, '--'],
   ])('%s reads %s', (value, text) => {
     expect(formatHallValue(value)).toBe(text);
   });
@@ -59,8 +66,23 @@ describe('formatPhysicalValue', () => {
     [1234567.891, '1234567.89'],
     [-0.001, '0.00'],
     [-1.236, '-1.24'],
+    [5174662.04, '5174662.04'],
+    [Number.POSITIVE_INFINITY, '--'],
+    [Number.NEGATIVE_INFINITY, '--'],
+    [Number.NaN, '--'],
   ])('%s reads %s', (value, text) => {
     expect(formatPhysicalValue(value)).toBe(text);
+  });
+});
+
+describe('formatRpm', () => {
+  it.each([
+    [0, '0'],
+    [12500, '12500'],
+    [4294967295, '4294967295'],
+    [Number.NaN, '--'],
+  ])('%s reads %s', (rpm, text) => {
+    expect(formatRpm(rpm)).toBe(text);
   });
 });
 

@@ -56,7 +56,29 @@ describe('RpmDisplay', () => {
       ],
     },
   ])('$rpm RPM, lap $lapIntervalMs ms, tire $tireDiameterMm mm', ({ columns, ...props }) => {
-    render(<RpmDisplay {...props} />);
+    render(<RpmDisplay live {...props} />);
     expect(readColumns()).toEqual(columns);
+  });
+
+  it('shows "--" in every column, without units and in the text colour, while no value is live', () => {
+    render(<RpmDisplay live={false} rpm={1000} lapIntervalMs={4321} tireDiameterMm={26} />);
+    expect(readColumns()).toEqual([
+      ['车  速', '--'],
+      ['转  速', '--'],
+      ['圈  速', '--'],
+    ]);
+    for (const value of screen.getAllByText('--')) expect(value).toHaveAttribute('data-placeholder', 'true');
+  });
+
+  it('gives each value and its unit their lengths, by which a long value shrinks to fit', () => {
+    render(<RpmDisplay live rpm={4294967295} lapIntervalMs={4294967295} tireDiameterMm={1000} />);
+    expect(readColumns()).toEqual([
+      ['车  速', '224883961.69', 'm/s'],
+      ['转  速', '4294967295', 'RPM'],
+      ['圈  速', '4294967.295', 's'],
+    ]);
+    const reading = screen.getByText('4294967295').parentElement;
+    expect(reading?.style.getPropertyValue('--chars')).toBe('10');
+    expect(reading?.style.getPropertyValue('--unit-chars')).toBe('3');
   });
 });

@@ -1,8 +1,11 @@
 import { memo } from 'react';
-import { formatLapTime, formatSpeed } from './readout_format';
+import { fitVariables } from './readout_fit';
+import { formatLapTime, formatRpm, formatSpeed, noValueText } from './readout_format';
 import './rpm_display.css';
 
 export interface RpmDisplayProps {
+  /** Whether the values are live (a link is up); while not, every column shows "--". */
+  live: boolean;
   /** Revolutions of the tire per minute, as the car reports them. */
   rpm: number;
   /** The last lap time in milliseconds; 0 while no lap has been timed. */
@@ -15,39 +18,41 @@ interface ReadoutColumnProps {
   /** Two characters with two spaces between them, kept as written. */
   label: string;
   valueText: string;
+  /** Shown after a value, not after "--". */
   unit: string;
-  unitVisible: boolean;
 }
 
-function ReadoutColumn({ label, valueText, unit, unitVisible }: ReadoutColumnProps) {
+function ReadoutColumn({ label, valueText, unit }: ReadoutColumnProps) {
+  const hasValue = valueText !== noValueText;
   return (
     <div className="rpm-display__column">
       <dt className="rpm-display__label">{label}</dt>
-      <dd className="rpm-display__reading">
-        <span className="rpm-display__value">{valueText}</span>
-        {unitVisible && <span className="rpm-display__unit">{unit}</span>}
+      <dd className="rpm-display__reading" style={fitVariables(valueText, hasValue ? unit : undefined)}>
+        <span className="rpm-display__value" data-placeholder={!hasValue}>
+          {valueText}
+        </span>
+        {hasValue && <span className="rpm-display__unit">{unit}</span>}
       </dd>
     </div>
   );
 }
 
 /** The large readout: road speed, RPM and the last lap time side by side. */
-export const RpmDisplay = memo(function RpmDisplay({ rpm, lapIntervalMs, tireDiameterMm }: RpmDisplayProps) {
+export const RpmDisplay = memo(function RpmDisplay({
+  live,
+  rpm,
+  lapIntervalMs,
+  tireDiameterMm,
+}: RpmDisplayProps) {
   return (
     <dl className="rpm-display">
       <ReadoutColumn
         label="车  速"
-        valueText={formatSpeed(rpm, tireDiameterMm)}
+        valueText={live ? formatSpeed(rpm, tireDiameterMm) : noValueText}
         unit="m/s"
-        unitVisible={tireDiameterMm > 0}
       />
-      <ReadoutColumn label="转  速" valueText={String(rpm)} unit="RPM" unitVisible />
-      <ReadoutColumn
-        label="圈  速"
-        valueText={formatLapTime(lapIntervalMs)}
-        unit="s"
-        unitVisible={lapIntervalMs > 0}
-      />
+      <ReadoutColumn label="转  速" valueText={live ? formatRpm(rpm) : noValueText} unit="RPM" />
+      <ReadoutColumn label="圈  速" valueText={live ? formatLapTime(lapIntervalMs) : noValueText} unit="s" />
     </dl>
   );
 });
