@@ -89,6 +89,36 @@ if (only.has('node')) {
       max: 64 * 1024,
     }),
   );
+  log('telemetry recorder and plots (Node)');
+  const plots = nodeScript('bench/node/telemetry_plots.ts', String(runs)) as {
+    nsPerSample: number[];
+    heapGrowth: number[];
+    frameUs: number[];
+    worstFrameUs: number[];
+    rebuildMs: number[];
+  };
+  const toMs = (us: readonly number[]) => us.map((value) => value / 1000);
+  rows.push(
+    medianRow('Telemetry recorder (Node), per notification recorded', plots.nsPerSample, 'ns', { max: 250 }),
+    medianRow('  retained heap growth per 2 million notifications recorded', plots.heapGrowth, 'KB', {
+      max: 64 * 1024,
+    }),
+    medianRow(
+      'Both live plots brought up to date, per frame, under the flood with 120 s recorded (Node)',
+      toMs(plots.frameUs),
+      'ms',
+      { max: 1 },
+    ),
+    medianRow('  the slowest frame of a minute', toMs(plots.worstFrameUs), 'ms'),
+    medianRow(
+      'Both live plots made anew from 120 s of the flood (a new window or width)',
+      plots.rebuildMs,
+      'ms',
+      {
+        max: 60,
+      },
+    ),
+  );
   log('endurance (Node)');
   type Mark = { heap: number; subscriptions: number; timers: number };
   const endurance = nodeScript('bench/node/endurance.ts', '1000', '10000') as {

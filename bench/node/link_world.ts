@@ -11,6 +11,10 @@ import type {
   Subscription,
 } from '../../src/platform/ble_central';
 import { SimulatedCentral, type SimulationOptions } from '../../src/sim/simulated_central';
+import { highCurrentAlarmSetting, lowVoltageAlarmSetting } from '../../src/telemetry/alarm_settings';
+import { TelemetryAlarms } from '../../src/telemetry/telemetry_alarms';
+import { TelemetryRecorder } from '../../src/telemetry/telemetry_recorder';
+import { ObservableValue } from '../../src/utils/observable';
 import { setDebugLogSink } from '../../src/utils/debug_log';
 
 /** What listens to the link controller's telemetry in the app, besides the views. */
@@ -20,10 +24,16 @@ export interface TelemetryConsumer {
 
 /**
  * Everything the app hangs on the link controller's values (the traffic meter is the controller's
- * own). The telemetry recorder joins this list when it exists, and every Node figure then includes it.
+ * own); every Node figure includes them.
  */
 export const telemetryConsumers: readonly ((controller: BleController) => TelemetryConsumer)[] = [
   (controller) => new LapTimerController(controller, controller.rpm),
+  (controller) => new TelemetryRecorder(controller),
+  (controller) =>
+    new TelemetryAlarms(controller, {
+      lowVoltage: new ObservableValue(lowVoltageAlarmSetting.defaultValue),
+      highCurrent: new ObservableValue(highCurrentAlarmSetting.defaultValue),
+    }),
 ];
 
 /**

@@ -392,6 +392,52 @@ describe('laps', () => {
   });
 });
 
+describe('telemetry notifications', () => {
+  const rpmOf = (rpm: number) => [...BleProtocol.encodeUint32(rpm)];
+  // hallR 3, hallL 4, current raw 212 (0.5 A), voltage raw 1012 (1.0 V)
+  const adcSample = [3, 0, 0, 0, 4, 0, 0, 0, 0xd4, 0, 0, 0, 0xf4, 0x03, 0, 0];
+
+  it('tells every RPM and ADC notification, equal ones included, but not a short payload', async () => {
+    await drive.connectToCar();
+    const rpms: number[] = [];
+    const samples: AdcSnapshot[] = [];
+    controller.onRpm((rpm) => rpms.push(rpm));
+    controller.onAdc((adc) => samples.push(adc));
+    for (const bytes of [rpmOf(1200), rpmOf(1200), [1, 2], rpmOf(900)]) {
+      drive.world.sendNotification(RpmSpec.uuid, bytes);
+    }
+    drive.world.sendNotification(AdcSpec.uuid, adcSample);
+    drive.world.sendNotification(AdcSpec.uuid, adcSample);
+    drive.world.sendNotification(AdcSpec.uuid, adcSample.slice(0, 15));
+    expect(rpms).toEqual([1200, 1200, 900]);
+    expect(samples).toEqual([new AdcSnapshot(3, 4, 0.5, 1.0), new AdcSnapshot(3, 4, 0.5, 1.0)]);
+  });
+
+  it('tells no value of the read pass or of the replay when notifications start, and nothing after dispose', async () => {
+    const rpms: number[] = [];
+    const adcs: AdcSnapshot[] = [];
+    controller.onRpm((rpm) => rpms.push(rpm));
+    controller.onAdc((adc) => adcs.push(adc));
+    drive.car.setSwitchOn(true);
+    await drive.connectToCar();
+    await drive.dragThrottleTo(50);
+    await drive.wait(1000);
+    controller.disconnect();
+    await drive.untilIdle();
+    const told = rpms.length;
+    // At the car's own rates: twenty RPM and ten ADC notifications a second.
+    expect(told).toBeGreaterThanOrEqual(19);
+    expect(told).toBeLessThanOrEqual(21);
+    expect(adcs.length).toBeGreaterThanOrEqual(9);
+
+    await drive.connectToCar();
+    expect(rpms.length).toBe(told);
+    controller.dispose();
+    drive.world.sendNotification(RpmSpec.uuid, rpmOf(10));
+    expect(rpms.length).toBe(told);
+  });
+});
+
 describe('command writes', () => {
   beforeEach(() => drive.connectToCar());
 

@@ -16,6 +16,7 @@ import { BlePhase } from './ble_connection_state';
 import { BrakeSequence } from './brake_sequence';
 import {
   type AdcRaw,
+  AdcSpec,
   BrakeEnabledSpec,
   BrakeSequenceSpec,
   BrakeSpec,
@@ -28,6 +29,7 @@ import {
   HallThresholdSpec,
   LapIntervalSpec,
   notifyingUuids,
+  RpmSpec,
   serviceUuid,
   SwitchSpec,
 } from './characteristic_spec';
@@ -157,6 +159,8 @@ export class BleController extends Observable {
   /** The lap notifications of the live subscription; reads of the lap interval report to it. */
   #lapNotifications: LapNotifications | undefined;
   readonly #lapListeners = new ListenerList<number>();
+  readonly #rpmListeners = new ListenerList<number>();
+  readonly #adcListeners = new ListenerList<AdcSnapshot>();
   #scanSub: Subscription | undefined;
   #connSub: Subscription | undefined;
   readonly #dutyThrottle = new ThrottleWriter<number>(dutyIntervalMs);
@@ -209,6 +213,10 @@ export class BleController extends Observable {
   }
   get dutyPercent(): number {
     return this.#dutyPercent;
+  }
+  /** Whether the driver holds the brake, as last sent to the car. */
+  get brakeHeld(): boolean {
+    return this.#brakeHeld;
   }
   get isConnected(): boolean {
     return this.#phase === BlePhase.ready;
@@ -264,6 +272,21 @@ export class BleController extends Observable {
   onLap(listener: (lapMs: number) => void): () => void {
     if (this.#isDisposed) return () => {};
     return this.#lapListeners.add(listener);
+  }
+
+  /**
+   * Calls `listener` with the RPM of every RPM notification of the car, equal values included (`rpm`
+   * tells only changes); the value replayed when notifications start is none. Returns the remover.
+   */
+  onRpm(listener: (rpm: number) => void): () => void {
+    if (this.#isDisposed) return () => {};
+    return this.#rpmListeners.add(listener);
+  }
+
+  /** Calls `listener` with the calibrated sample of every ADC notification, as `onRpm` does for RPM. */
+  onAdc(listener: (adc: AdcSnapshot) => void): () => void {
+    if (this.#isDisposed) return () => {};
+    return this.#adcListeners.add(listener);
   }
 
   // ---- Scanning -------------------------------------------------------------------------------
@@ -716,15 +739,28 @@ export class BleController extends Observable {
     this.#notifySubs.get(entry.uuid)?.cancel();
     const laps = entry === LapIntervalSpec ? new LapNotifications(this.#emitLap) : undefined;
     if (laps !== undefined) this.#lapNotifications = laps;
+    const notified =
+      entry === RpmSpec ? this.#rpmNotified : entry === AdcSpec ? this.#adcNotified : undefined;
+    let replayed = false;
     // The first value is the one the read pass already applied; applying it again is harmless.
     this.#notifySubs.set(
       entry.uuid,
       this.#central.onValue(handle, (payload) => {
         applyRead(entry, payload, this.#carState);
         laps?.value(payload);
+        if (replayed) notified?.(payload);
+        replayed = true;
       }),
     );
   }
+
+  // Every notification goes to these listeners after its value reached the observable values.
+  readonly #rpmNotified = (payload: Bytes): void => {
+    if (payload.length >= RpmSpec.minPayloadLength) this.#rpmListeners.notify(this.rpm.value);
+  };
+  readonly #adcNotified = (payload: Bytes): void => {
+    if (payload.length >= AdcSpec.minPayloadLength) this.#adcListeners.notify(this.adc.value);
+  };
 
   readonly #emitLap = (payload: Bytes): void => {
     if (payload.length < LapIntervalSpec.minPayloadLength) return;
@@ -1075,6 +1111,8 @@ export class BleController extends Observable {
       value.dispose();
     }
     this.#lapListeners.clear();
+    this.#rpmListeners.clear();
+    this.#adcListeners.clear();
     this.#link = undefined;
     this.traffic.dispose();
     this.#dutyConfirmation.dispose();

@@ -33,6 +33,11 @@ export function storedOneOf<T>(values: readonly T[]): (stored: unknown) => T | u
   return (stored) => values.find((value) => value === stored);
 }
 
+/** A stored number from `min` to `max`. */
+export function storedNumberIn(min: number, max: number): (stored: unknown) => number | undefined {
+  return (stored) => (typeof stored === 'number' && stored >= min && stored <= max ? stored : undefined);
+}
+
 type SettingsDocument = Record<string, unknown>;
 
 const settingsCodec: DocumentCodec<SettingsDocument> = {

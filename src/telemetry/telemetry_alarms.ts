@@ -1,0 +1,139 @@
+import type { AdcSnapshot } from '../utils/adc_snapshot';
+import { ObservableValue, type Observable } from '../utils/observable';
+
+/** A reading must stay past its threshold this long before the alarm goes on. */
+export const alarmHoldMs = 1_000;
+/** The alarms go off only this far back on the right side of the threshold, so noise cannot flicker them. */
+export const voltageClearanceV = 0.1;
+export const currentClearanceA = 0.2;
+/** Below any step of the readings: sums such as 2.2 + 0.1 are not exact in binary. */
+const epsilon = 1e-9;
+
+/** One alarm's rule: when a reading is past the threshold, and when it is far enough back. */
+interface AlarmRule {
+  readonly read: (adc: AdcSnapshot) => number;
+  readonly breaches: (reading: number, threshold: number) => boolean;
+  readonly clears: (reading: number, threshold: number) => boolean;
+}
+
+const lowVoltageRule: AlarmRule = {
+  read: (adc) => adc.voltage,
+  breaches: (volts, threshold) => volts < threshold,
+  clears: (volts, threshold) => volts >= threshold + voltageClearanceV - epsilon,
+};
+
+const highCurrentRule: AlarmRule = {
+  read: (adc) => adc.current,
+  breaches: (amps, threshold) => amps > threshold,
+  clears: (amps, threshold) => amps <= threshold - currentClearanceA + epsilon,
+};
+
+/** One alarm: on after its reading has stayed past the threshold for 1 s, off once it is clear. */
+class HeldAlarm {
+  readonly on = new ObservableValue(false);
+  readonly threshold: ObservableValue<number>;
+  readonly #rule: AlarmRule;
+  /** When the reading went past the threshold, while the alarm is not on yet. */
+  #pastSince: number | undefined;
+
+  constructor(rule: AlarmRule, threshold: ObservableValue<number>) {
+    this.#rule = rule;
+    this.threshold = threshold;
+  }
+
+  /** `now` is asked only while the reading is past the threshold: most samples need no clock. */
+  sample(adc: AdcSnapshot, now: () => number): void {
+    const reading = this.#rule.read(adc);
+    const threshold = this.threshold.value;
+    if (this.on.value) {
+      if (this.#rule.clears(reading, threshold)) this.on.value = false;
+      return;
+    }
+    if (!this.#rule.breaches(reading, threshold)) {
+      this.#pastSince = undefined;
+      return;
+    }
+    const atMs = now();
+    this.#pastSince ??= atMs;
+    if (atMs - this.#pastSince >= alarmHoldMs) {
+      this.#pastSince = undefined;
+      this.on.value = true;
+    }
+  }
+
+  reset(): void {
+    this.#pastSince = undefined;
+    this.on.value = false;
+  }
+
+  dispose(): void {
+    this.on.dispose();
+  }
+}
+
+/** What the alarms listen to: the link controller's ADC notifications and its link. */
+export interface AlarmSource extends Pick<Observable, 'addListener'> {
+  readonly isConnected: boolean;
+  /** Every ADC notification; returns the remover. */
+  onAdc(listener: (adc: AdcSnapshot) => void): () => void;
+}
+
+export interface AlarmThresholds {
+  /** Volts. */
+  readonly lowVoltage: ObservableValue<number>;
+  /** Amperes. */
+  readonly highCurrent: ObservableValue<number>;
+}
+
+/**
+ * The battery and motor alarms: the voltage below its threshold, the current above its own, each
+ * held for 1 s before it goes on and off again once the reading is back by 0.1 V or 0.2 A. Both are
+ * off while no car is connected. The thresholds are read at each sample, so a new one takes effect at
+ * the next.
+ */
+export class TelemetryAlarms {
+  readonly #lowVoltage: HeldAlarm;
+  readonly #highCurrent: HeldAlarm;
+  readonly #source: AlarmSource;
+  readonly #now: () => number;
+  readonly #removers: readonly (() => void)[];
+
+  constructor(source: AlarmSource, thresholds: AlarmThresholds, now: () => number = () => performance.now()) {
+    this.#source = source;
+    this.#now = now;
+    this.#lowVoltage = new HeldAlarm(lowVoltageRule, thresholds.lowVoltage);
+    this.#highCurrent = new HeldAlarm(highCurrentRule, thresholds.highCurrent);
+    this.#removers = [source.onAdc(this.#onAdc), source.addListener(this.#onLink)];
+  }
+
+  /** On while the battery voltage is low. */
+  get lowVoltage(): ObservableValue<boolean> {
+    return this.#lowVoltage.on;
+  }
+
+  /** On while the motor current is high. */
+  get highCurrent(): ObservableValue<boolean> {
+    return this.#highCurrent.on;
+  }
+
+  get thresholds(): AlarmThresholds {
+    return { lowVoltage: this.#lowVoltage.threshold, highCurrent: this.#highCurrent.threshold };
+  }
+
+  dispose(): void {
+    for (const remove of this.#removers) remove();
+    this.#lowVoltage.dispose();
+    this.#highCurrent.dispose();
+  }
+
+  readonly #onAdc = (adc: AdcSnapshot): void => {
+    this.#lowVoltage.sample(adc, this.#now);
+    this.#highCurrent.sample(adc, this.#now);
+  };
+
+  readonly #onLink = (): void => {
+    if (this.#source.isConnected) return;
+    this.#lowVoltage.reset();
+    this.#highCurrent.reset();
+  };
+}
