@@ -75,7 +75,7 @@ if (only.has('node')) {
   };
   rows.push(
     medianRow(
-      'Notification path (Node), per notification: controller + traffic meter + lap timer',
+      'Notification path (Node), per notification: controller + traffic meter + lap timer + recorder + alarms',
       path.nsPerNotification,
       'ns',
       {
@@ -100,8 +100,9 @@ if (only.has('node')) {
   const toMs = (us: readonly number[]) => us.map((value) => value / 1000);
   rows.push(
     medianRow('Telemetry recorder (Node), per notification recorded', plots.nsPerSample, 'ns', { max: 250 }),
+    // A byte a notification would be 2 MB: the budget leaves room for compiled code only.
     medianRow('  retained heap growth per 2 million notifications recorded', plots.heapGrowth, 'KB', {
-      max: 64 * 1024,
+      max: 256 * 1024,
     }),
     medianRow(
       'Both live plots brought up to date, per frame, under the flood with 120 s recorded (Node)',

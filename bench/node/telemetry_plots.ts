@@ -57,17 +57,25 @@ const worstFrameUs: number[] = [];
 const rebuildMs: number[] = [];
 
 for (let run = 0; run < runs + 1; run++) {
-  const feed = new Feed();
-  const recorder = new TelemetryRecorder(feed, { now: feed.now });
   const warm = run === 0;
 
+  // On the clock the app records with, whose reading is a good part of the cost.
+  const timed = new Feed();
+  const recording = new TelemetryRecorder(timed);
+  // The ring fills first: a full ring is what the car's drive keeps in memory.
+  for (let i = 0; i < recording.capacity; i++) notify(timed);
   const before = heapAfterGc();
   let start = process.hrtime.bigint();
-  for (let i = 0; i < samplesPerRun; i++) notify(feed);
-  const recording = Number(process.hrtime.bigint() - start);
+  for (let i = 0; i < samplesPerRun; i++) notify(timed);
+  const recordingNs = Number(process.hrtime.bigint() - start);
   const grown = heapAfterGc() - before;
+  recording.dispose();
 
-  // Both plots, as the live tab draws them: RPM with the throttle, current with voltage.
+  // 120 s of the flood on a simulated clock, then both plots as the live tab draws them: RPM with
+  // the throttle, current with voltage.
+  const feed = new Feed();
+  const recorder = new TelemetryRecorder(feed, { now: feed.now });
+  for (let i = 0; i < (recordedWindowMs * notificationsPerSecond) / 1000; i++) notify(feed);
   const plots = [
     new DecimatedWindow(recorder, [TelemetrySeries.rpm, TelemetrySeries.duty]),
     new DecimatedWindow(recorder, [TelemetrySeries.current, TelemetrySeries.voltage]),
@@ -90,15 +98,15 @@ for (let run = 0; run < runs + 1; run++) {
     total += spent;
     if (spent > worst) worst = spent;
   }
+  if (recorder.rowCount < (recordedWindowMs * notificationsPerSecond) / 1000) {
+    throw new Error(`the recorder holds ${recorder.rowCount} rows, less than 120 s of them`);
+  }
   if (warm) continue;
-  nsPerSample.push(recording / samplesPerRun);
+  nsPerSample.push(recordingNs / samplesPerRun);
   heapGrowth.push(grown);
   rebuildMs.push(rebuild / 1e6);
   frameUs.push(total / framesPerRun / 1000);
   worstFrameUs.push(worst / 1000);
-  if (recorder.rowCount < (recordedWindowMs * notificationsPerSecond) / 1000) {
-    throw new Error(`the recorder holds ${recorder.rowCount} rows, less than 120 s of them`);
-  }
 }
 
 console.log(JSON.stringify({ nsPerSample, heapGrowth, frameUs, worstFrameUs, rebuildMs }));

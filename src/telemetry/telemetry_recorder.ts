@@ -107,6 +107,11 @@ export class TelemetryRecorder extends Observable {
     return this.#endSeq;
   }
 
+  /** The most rows it can hold. */
+  get capacity(): number {
+    return this.#mask + 1;
+  }
+
   get rowCount(): number {
     return this.#endSeq - this.#firstSeq;
   }
