@@ -140,6 +140,13 @@ describe('the lap record tab', () => {
       await screenshot(page, `laps-recorded-${sizeName}`);
 
       await lapPage(page).getByRole('button', { name: '清零' }).click();
+      const ask = page.getByRole('dialog', { name: '清除全部圈速记录？' });
+      await ask.getByRole('button', { name: '取消' }).click();
+      await ask.waitFor({ state: 'detached' });
+      expect((await readBoard(page)).cards).toEqual(cards);
+      await lapPage(page).getByRole('button', { name: '清零' }).click();
+      await screenshot(page, `laps-clear-asked-${sizeName}`);
+      await ask.getByRole('button', { name: '清零' }).click();
       await lapPage(page).getByText('尚无圈速记录').waitFor();
       expect((await readBoard(page)).cards[2]).toEqual(['累计圈数', '0']);
       expect(await lapPage(page).getByRole('button', { name: '清零' }).isDisabled()).toBe(true);
@@ -148,7 +155,7 @@ describe('the lap record tab', () => {
 });
 
 describe('laps at a steady pace', () => {
-  it('counts every lap of equal time, and a reconnection adds none', async () => {
+  it('counts every lap of equal time, keeps them over a reload, and a reconnection adds none', async () => {
     const page = await browser.newPage();
     await openApp(page);
     await connectToCar(page);
@@ -166,6 +173,14 @@ describe('laps at a steady pace', () => {
     expect(new Set(rows.slice(0, 5).map((row) => row.text)).size).toBe(1);
 
     await page.getByRole('banner').getByRole('button', { name: '断开' }).click();
+    await page.getByRole('banner').getByRole('button', { name: '扫描' }).waitFor();
+    // Kept across launches: a reload brings back the same laps.
+    const beforeReload = await readBoard(page);
+    await page.reload();
+    await openTab(page, '数据记录');
+    await expect.poll(() => lapCount(page)).toBe(Number(beforeReload.cards[2]?.[1]));
+    expect((await readBoard(page)).rows.slice(0, 3)).toEqual(beforeReload.rows.slice(0, 3));
+
     await page.getByRole('banner').getByRole('button', { name: '扫描' }).waitFor();
     const before = await readBoard(page);
     await connectToCar(page);

@@ -19,6 +19,7 @@ import { openInBrowserTab, openInSystemBrowser, setUrlOpener, type UrlOpener } f
 import type { ScreenWakeLock } from './platform/wake_lock';
 import { HomeScreen } from './screens/home_screen';
 import type { HomeScreenServices } from './screens/home_screen_state';
+import { LapHistoryFile } from './lap_timer/lap_history_file';
 import { LastCarFile } from './utils/last_car_file';
 import { SequenceDraftFile } from './utils/sequence_draft_file';
 import { SequenceStorage } from './utils/sequence_storage';
@@ -94,6 +95,7 @@ export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
     demoCar: platform.demoCar,
     lifecycle: platform.lifecycle,
     wakeLock: platform.wakeLock,
+    lapHistory: new LapHistoryFile(platform.files),
   }));
   return <HomeScreen central={platform.central} services={services} />;
 }

@@ -4,6 +4,13 @@ import { LapRecord } from './lap_record';
 /** The history keeps the newest laps only; it also bounds the work of every statistics getter. */
 export const lapHistoryCapacity = 100;
 
+/** The laps held and the counter: what is kept across launches. */
+export interface LapHistorySnapshot {
+  /** Newest first, at most 100, numbered down from `lapCounter`. */
+  readonly laps: readonly LapRecord[];
+  readonly lapCounter: number;
+}
+
 /** Where laps come from: the link controller calls `listener` with each lap the car notifies. */
 export interface LapEvents {
   /** Returns the remover. */
@@ -66,6 +73,24 @@ export class LapTimerController extends Observable {
     const counted = this.#history.filter((lap) => lap.lapNumber !== excluded.lapNumber);
     const sum = counted.reduce((total, lap) => total + lap.lapMs, 0);
     return sum / counted.length;
+  }
+
+  /** The laps held and the counter, as kept across launches. */
+  get snapshot(): LapHistorySnapshot {
+    return { laps: this.lapHistory, lapCounter: this.#lapCounter };
+  }
+
+  /**
+   * Puts back the laps kept from an earlier run. Laps recorded since this timer started (before the
+   * file was read) stay the newest, numbered on after the kept ones; then notifies.
+   */
+  restore(kept: LapHistorySnapshot): void {
+    const recent = this.#history.map(
+      (lap) => new LapRecord(lap.lapNumber + kept.lapCounter, lap.lapMs, lap.maxRpm, lap.timestamp),
+    );
+    this.#history = [...recent, ...kept.laps].slice(0, lapHistoryCapacity);
+    this.#lapCounter += kept.lapCounter;
+    this.notifyListeners();
   }
 
   /** Empties the history and restarts the numbering at lap 1; notifies even when already empty. */

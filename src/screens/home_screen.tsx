@@ -101,7 +101,7 @@ function _buildPage(state: HomeScreenState, tab: HomeTab) {
     case HomeTab.sequence:
       return <ControlSequenceTab editor={state.sequenceEditor} />;
     case HomeTab.laps:
-      return <LapRecordTab controller={state.lapTimerController} />;
+      return <LapRecordTab controller={state.lapTimerController} dialogs={state.dialogs} />;
   }
 }
 

@@ -2,6 +2,7 @@ import { BlePhase } from '../bluetooth/ble_connection_state';
 import { BleController } from '../bluetooth/ble_controller';
 import type { LastCarStore } from '../bluetooth/last_car';
 import { LinkTrouble } from '../bluetooth/link_trouble';
+import { LapHistoryKeeper, type LapHistoryStore } from '../lap_timer/lap_history_file';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { BleCentral } from '../platform/ble_central';
@@ -9,6 +10,7 @@ import type { DemoCar } from '../platform/demo_car';
 import type { Haptics } from '../platform/haptics';
 import { dismissKeyboard } from '../platform/keyboard';
 import type { ScreenWakeLock } from '../platform/wake_lock';
+import { errorText } from '../utils/error_text';
 import { Observable, ObservableValue } from '../utils/observable';
 import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
@@ -50,6 +52,8 @@ export interface HomeScreenServices {
   readonly lifecycle?: AppLifecycle;
   /** Keeps the screen on while connected. */
   readonly wakeLock?: ScreenWakeLock;
+  /** Keeps the lap history across launches. */
+  readonly lapHistory?: LapHistoryStore;
 }
 
 /**
@@ -89,6 +93,8 @@ export class HomeScreenState extends Observable {
   readonly #haptics: Haptics | undefined;
   readonly #sequenceDraft: SequenceDraftKeeper | undefined;
   #stopTimingLinkLaps: () => void = () => {};
+  readonly #lapHistory: LapHistoryStore | undefined;
+  #lapHistoryKeeper: LapHistoryKeeper | undefined;
   #lastTrouble = LinkTrouble.none;
   /** Aborted when the scan the open picker belongs to is over, which closes the picker. */
   #pickerScan: AbortController | undefined;
@@ -98,6 +104,7 @@ export class HomeScreenState extends Observable {
   constructor(central: BleCentral, services: HomeScreenServices = {}) {
     super();
     this.#sequenceDraft = services.sequenceDraft;
+    this.#lapHistory = services.lapHistory;
     this.#tireDiameterMm = initialTireDiameterMm;
     this.#wasConnected = false;
     this.#thresholdFilled = false;
@@ -119,6 +126,11 @@ export class HomeScreenState extends Observable {
       this.#sequenceDraft,
     );
     this.#lapTimerController = new LapTimerController(this.bleController, this.bleController.rpm);
+    if (this.#lapHistory !== undefined) {
+      this.#lapHistoryKeeper = new LapHistoryKeeper(this.#lapTimerController, this.#lapHistory, (error) =>
+        this.notices.show(`圈速记录保存失败: ${errorText(error)}`),
+      );
+    }
     this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock);
     this.#wasConnected = this.bleController.isConnected;
     this.bleController.onRequestPicker = this.#openPicker;
@@ -307,6 +319,7 @@ export class HomeScreenState extends Observable {
     this.#removeBackListener?.();
     this.#driveGuard?.dispose();
     // The lap timer detaches from the link controller's values, so it goes first.
+    this.#lapHistoryKeeper?.dispose();
     this.#lapTimerController?.dispose();
     this.#stopTimingLinkLaps();
     this.bleController.dispose();

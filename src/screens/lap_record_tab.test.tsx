@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import { LapFeed } from '../testing/lap_feed';
+import { DialogHost, DialogOutlet } from '../widgets/modal_dialog';
 import { LapRecordTab } from './lap_record_tab';
 import { withFakeClock } from '../testing/fake_clock';
 
@@ -44,6 +45,17 @@ function lapTimerOnTheCar() {
 
 const laps = (...times: number[]) => times.map((ms) => ({ ms }));
 
+/** The tab, with the screen's dialogs drawn beside it. */
+function renderTab(timer: LapTimerController) {
+  const dialogs = new DialogHost();
+  return render(
+    <>
+      <LapRecordTab controller={timer} dialogs={dialogs} />
+      <DialogOutlet host={dialogs} />
+    </>,
+  );
+}
+
 /** The three cards as the driver reads them: label and value. */
 function readCards(): [string, string][] {
   return screen
@@ -77,7 +89,7 @@ function clearButton(): HTMLElement {
 describe('LapRecordTab', () => {
   it('with no laps shows "--", "--" and 0, a disabled "清零" and the empty state', () => {
     const car = lapTimerOnTheCar();
-    render(<LapRecordTab controller={car.timer} />);
+    renderTab(car.timer);
     expect(readCards()).toEqual([
       ['最快圈', '--'],
       ['平均圈速', '--'],
@@ -91,7 +103,7 @@ describe('LapRecordTab', () => {
 
   it('with one lap shows the same best and average, and the row is "BEST" only', () => {
     const car = lapTimerOnTheCar();
-    render(<LapRecordTab controller={car.timer} />);
+    renderTab(car.timer);
     car.carDrives({ ms: 12345, rpm: 5210 });
     expect(readCards()).toEqual([
       ['最快圈', '12.345 s'],
@@ -106,7 +118,7 @@ describe('LapRecordTab', () => {
 
   it('with laps of 12000, 11000 and 15000 ms lists them newest first, lap 2 best and lap 3 left out', () => {
     const car = lapTimerOnTheCar();
-    render(<LapRecordTab controller={car.timer} />);
+    renderTab(car.timer);
     car.carDrives({ ms: 12000, rpm: 4800 }, { ms: 11000, rpm: 5100 }, { ms: 15000 });
     expect(readCards()).toEqual([
       ['最快圈', '11.000 s'],
@@ -129,7 +141,7 @@ describe('LapRecordTab', () => {
 
   it('when all laps have the same time, the oldest carries both badges', () => {
     const car = lapTimerOnTheCar();
-    render(<LapRecordTab controller={car.timer} />);
+    renderTab(car.timer);
     car.carDrives(...laps(10000, 10000, 10000));
     expect(readLaps().map(({ lap, badges }) => [lap, badges])).toEqual([
       ['L3', []],
@@ -140,7 +152,7 @@ describe('LapRecordTab', () => {
 
   it('after 101 laps holds 100 rows, built as they scroll into view, while the count goes on', () => {
     const car = lapTimerOnTheCar();
-    render(<LapRecordTab controller={car.timer} />);
+    renderTab(car.timer);
     car.carDrives(...laps(...Array.from({ length: 101 }, (_, i) => 9000 + i)));
     expect(readCards()[2]).toEqual(['累计圈数', '101']);
     const built = screen.getAllByRole('listitem');
@@ -155,11 +167,21 @@ describe('LapRecordTab', () => {
     expect(screen.queryByRole('listitem', { name: '第 1 圈' })).toBeNull();
   });
 
-  it('"清零" empties the list at once, shows the empty state and disables itself', () => {
+  it('"清零" asks first: "取消" keeps every lap, "清零" empties the list, shows the empty state and disables itself', async () => {
     const car = lapTimerOnTheCar();
-    render(<LapRecordTab controller={car.timer} />);
+    renderTab(car.timer);
     car.carDrives(...laps(12000, 11000));
-    fireEvent.click(clearButton());
+    const ask = async (answer: '取消' | '清零') => {
+      fireEvent.click(clearButton());
+      const dialog = screen.getByRole('dialog', { name: '清除全部圈速记录？' });
+      expect(dialog).toHaveTextContent('2 圈记录将被清除，无法恢复');
+      fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+      await act(async () => {});
+    };
+    await ask('取消');
+    expect(readCards()[2]).toEqual(['累计圈数', '2']);
+    await ask('清零');
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(readCards()).toEqual([
       ['最快圈', '--'],
       ['平均圈速', '--'],
@@ -171,6 +193,7 @@ describe('LapRecordTab', () => {
 
   it('redraws when the lap timer notifies, not when the screen around it or the RPM changes', () => {
     const car = lapTimerOnTheCar();
+    const dialogs = new DialogHost();
     let redrawScreen = () => {};
     function Screen() {
       const [count, setCount] = useState(0);
@@ -178,7 +201,7 @@ describe('LapRecordTab', () => {
       return (
         <>
           <p>screen drawn {count} times</p>
-          <LapRecordTab controller={car.timer} />
+          <LapRecordTab controller={car.timer} dialogs={dialogs} />
         </>
       );
     }

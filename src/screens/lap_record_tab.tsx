@@ -3,6 +3,8 @@ import { BrushCleaning, TimerOff } from 'lucide-react';
 import { memo, useRef } from 'react';
 import type { LapRecord } from '../lap_timer/lap_record';
 import type { LapTimerController } from '../lap_timer/lap_timer_controller';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
+import type { DialogHost } from '../widgets/modal_dialog';
 import { fmtAvg, fmtMs, fmtTime } from './lap_format';
 import { useObservable } from '../widgets/use_observable';
 import './lap_record_tab.css';
@@ -15,7 +17,14 @@ const lapRowPitch = 58;
  * of its own and redraws only when the lap timer notifies (a lap, a clear); the home screen's own
  * redraws pass it by.
  */
-export const LapRecordTab = memo(function LapRecordTab({ controller }: { controller: LapTimerController }) {
+export const LapRecordTab = memo(function LapRecordTab({
+  controller,
+  dialogs,
+}: {
+  controller: LapTimerController;
+  /** Where "清零" asks before it clears. */
+  dialogs: DialogHost;
+}) {
   useObservable(controller);
   const history = controller.lapHistory;
   const best = controller.bestLap;
@@ -23,7 +32,7 @@ export const LapRecordTab = memo(function LapRecordTab({ controller }: { control
   const average = controller.averageLapMs;
   return (
     <div className="lap-tab">
-      {_buildStatsRow(controller, best, average)}
+      {_buildStatsRow(controller, dialogs, best, average)}
       {history.length === 0 ? (
         _buildEmptyState()
       ) : (
@@ -35,6 +44,7 @@ export const LapRecordTab = memo(function LapRecordTab({ controller }: { control
 
 function _buildStatsRow(
   controller: LapTimerController,
+  dialogs: DialogHost,
   best: LapRecord | undefined,
   average: number | undefined,
 ) {
@@ -50,13 +60,23 @@ function _buildStatsRow(
         type="button"
         className="lap-clear"
         disabled={controller.historyCount < 1}
-        onClick={() => controller.clear()}
+        onClick={() => void _confirmClear(controller, dialogs)}
       >
         <BrushCleaning size={18} aria-hidden />
         清零
       </button>
     </div>
   );
+}
+
+/** The history is gone for good once cleared, across launches too: "清零" asks first. */
+async function _confirmClear(controller: LapTimerController, dialogs: DialogHost): Promise<void> {
+  const clear = await ConfirmDialog.show(dialogs, {
+    title: '清除全部圈速记录？',
+    detail: `${controller.historyCount} 圈记录将被清除，无法恢复`,
+    confirmLabel: '清零',
+  });
+  if (clear) controller.clear();
 }
 
 function _buildStatCard(label: string, value: string, highlight: boolean) {
