@@ -613,9 +613,9 @@ describe('writes without a link', () => {
 });
 
 describe('the throttle', () => {
-  it('writes one value, the tenth of ten changes, 50 ms after the first', async () => {
+  it('writes the first of ten changes at once and the tenth 50 ms later', async () => {
     await drive.connectToCar();
-    const before = drive.dutyWrites().length;
+    const before = drive.central.writeStarts.filter((write) => write.uuid === DutySpec.uuid).length;
     const firstChange = Date.now();
     for (let i = 1; i <= 10; i++) {
       controller.setDutyWithThrottle(i * 5);
@@ -623,9 +623,11 @@ describe('the throttle', () => {
       await drive.wait(4);
     }
     await drive.wait(1000);
-    expect(drive.dutyWrites().slice(before)).toEqual([50]);
-    const dutyStarts = drive.central.writeStarts.filter((write) => write.uuid === DutySpec.uuid);
-    expect(dutyStarts.at(-1)?.at).toBe(firstChange + 50);
+    expect(drive.dutyWrites().slice(-2)).toEqual([5, 50]);
+    const dutyStarts = drive.central.writeStarts
+      .filter((write) => write.uuid === DutySpec.uuid)
+      .slice(before);
+    expect(dutyStarts.map((write) => write.at - firstChange)).toEqual([0, 50]);
   });
 
   it('brings a throttle released to 0 during an unacknowledged write to the car', async () => {
@@ -886,6 +888,9 @@ describe('dispose', () => {
       'ready, with a duty write pending',
       async () => {
         await drive.connectToCar();
+        // 60 goes out at once and is through; 70 waits for the end of the window.
+        controller.setDutyWithThrottle(60);
+        await drive.wait(10);
         controller.setDutyWithThrottle(70);
       },
     ],

@@ -794,7 +794,10 @@ export class BleController extends Observable {
 
   // ---- Driving: the throttled duty path and command writes ------------------------------------
 
-  /** Shows the new duty at once; the car receives the newest value at the end of each 50 ms window. */
+  /**
+   * Shows the new duty at once. The car receives a change after a quiet 50 ms at once, and the newest
+   * of the changes within a window when the window ends.
+   */
   setDutyWithThrottle(percent: number): void {
     if (this.#isDisposed) return;
     this.#showDuty(percent);

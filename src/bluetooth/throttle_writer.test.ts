@@ -1,6 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThrottleWriter } from './throttle_writer';
-import { withFakeClock } from '../testing/fake_clock';
 
 describe('ThrottleWriter', () => {
   let written: { value: number; at: number }[];
@@ -8,51 +7,71 @@ describe('ThrottleWriter', () => {
     written.push({ value, at: Date.now() });
   };
 
-  withFakeClock({ now: 0 });
   beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
     written = [];
   });
+  afterEach(() => vi.useRealTimers());
 
-  it('writes only the tenth of ten changes in one window, 50 ms after the first', () => {
+  it('writes the first of ten changes in one window at once and the tenth when the window ends', () => {
     const throttle = new ThrottleWriter<number>(50);
     for (let i = 1; i <= 10; i++) {
       throttle.schedule(write, i * 10);
       vi.advanceTimersByTime(4);
     }
     vi.advanceTimersByTime(1000);
-    expect(written).toEqual([{ value: 100, at: 50 }]);
-  });
-
-  it('writes nothing at the first change and opens a new window for a change after one ended', () => {
-    const throttle = new ThrottleWriter<number>(50);
-    throttle.schedule(write, 1);
-    expect(written).toEqual([]);
-    vi.advanceTimersByTime(70);
-    throttle.schedule(write, 2);
-    throttle.schedule(write, 3);
-    vi.advanceTimersByTime(1000);
     expect(written).toEqual([
-      { value: 1, at: 50 },
-      { value: 3, at: 120 },
+      { value: 10, at: 0 },
+      { value: 100, at: 50 },
     ]);
   });
 
-  it('ends a window with the write action it was opened with', () => {
+  it('writes a change after a quiet window at once', () => {
+    const throttle = new ThrottleWriter<number>(50);
+    throttle.schedule(write, 1);
+    vi.advanceTimersByTime(70);
+    throttle.schedule(write, 2);
+    vi.advanceTimersByTime(1000);
+    expect(written).toEqual([
+      { value: 1, at: 0 },
+      { value: 2, at: 70 },
+    ]);
+  });
+
+  it('starts at most one write per window during a continuous drag, and the last value arrives', () => {
+    const throttle = new ThrottleWriter<number>(50);
+    for (let at = 0; at <= 200; at += 8) {
+      throttle.schedule(write, at);
+      vi.advanceTimersByTime(8);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(written.map((entry) => entry.at)).toEqual([0, 50, 100, 150, 200, 250]);
+    expect(written.at(-1)?.value).toBe(200);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends a window, and the windows it chains to, with the write action it was opened with', () => {
     const throttle = new ThrottleWriter<number>(50);
     const other = vi.fn();
     throttle.schedule(write, 1);
     throttle.schedule(other, 2);
-    vi.advanceTimersByTime(50);
-    expect(written).toEqual([{ value: 2, at: 50 }]);
+    vi.advanceTimersByTime(10);
+    throttle.schedule(other, 3);
+    vi.advanceTimersByTime(100);
+    expect(written).toEqual([
+      { value: 1, at: 0 },
+      { value: 3, at: 50 },
+    ]);
     expect(other).not.toHaveBeenCalled();
   });
 
   it('drops the pending value when cancelled, leaving no timer behind', () => {
     const throttle = new ThrottleWriter<number>(50);
     throttle.schedule(write, 1);
+    throttle.schedule(write, 2);
     throttle.cancel();
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(1000);
-    expect(written).toEqual([]);
+    expect(written).toEqual([{ value: 1, at: 0 }]);
   });
 });

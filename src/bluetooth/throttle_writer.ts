@@ -1,7 +1,9 @@
 /**
- * A trailing-edge throttle: the first value opens a window of `intervalMs`, later values replace
- * the pending one, and the window's end hands the newest value to the write action given when the
- * window opened. At most one write starts per window; nothing is written at the first change.
+ * A leading-edge throttle. A value after a quiet window is written at once and opens a window of
+ * `intervalMs`; later values within the window replace the pending one, and the window's end writes
+ * the newest and opens the next window. So at most one write starts per window, the last value is
+ * always written, and nothing queues. A window and the ones it chains to use the write action given
+ * when the first of them opened.
  */
 export class ThrottleWriter<T> {
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -10,14 +12,12 @@ export class ThrottleWriter<T> {
   constructor(readonly intervalMs: number) {}
 
   schedule(write: (value: T) => void, value: T): void {
-    this.#pending = { value };
-    if (this.#timer !== undefined) return;
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      const pending = this.#pending;
-      this.#pending = undefined;
-      if (pending !== undefined) write(pending.value);
-    }, this.intervalMs);
+    if (this.#timer !== undefined) {
+      this.#pending = { value };
+      return;
+    }
+    this.#openWindow(write);
+    write(value);
   }
 
   /** Stops the running window; its pending value is never written. */
@@ -25,5 +25,16 @@ export class ThrottleWriter<T> {
     clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#pending = undefined;
+  }
+
+  #openWindow(write: (value: T) => void): void {
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      const pending = this.#pending;
+      this.#pending = undefined;
+      if (pending === undefined) return;
+      this.#openWindow(write);
+      write(pending.value);
+    }, this.intervalMs);
   }
 }

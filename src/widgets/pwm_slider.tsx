@@ -24,6 +24,13 @@ interface Drag {
 const KEY_STEP_PERCENT = 1;
 const unconfirmedText = '车辆未确认';
 
+/**
+ * Where the browser has them, raw pointer updates reach the page as soon as they arrive, while
+ * `pointermove` waits for the next frame: the throttle takes the raw ones, so a move reaches the car
+ * a frame sooner. They exist only in secure pages (and 127.0.0.1).
+ */
+const rawUpdates = typeof window !== 'undefined' && window.isSecureContext && 'onpointerrawupdate' in window;
+
 function clampUnit(fraction: number): number {
   if (!(fraction > 0)) return 0;
   return fraction < 1 ? fraction : 1;
@@ -84,11 +91,24 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
     updateFromDy(event.clientY - rect.top, rect.height);
   };
 
-  const handlePointerMove = (event: PointerEvent<HTMLDivElement>) => {
+  const moveTo = (event: { readonly pointerId: number; readonly clientY: number }) => {
     const drag = dragRef.current;
     if (!enabled || drag === null || drag.pointerId !== event.pointerId) return;
     updateFromDy(event.clientY - drag.trackTop, drag.trackHeight);
   };
+
+  const handlePointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (!rawUpdates) moveTo(event);
+  };
+
+  const trackRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const track = trackRef.current;
+    if (!rawUpdates || track === null) return;
+    const onRawUpdate = (event: Event) => moveTo(event as globalThis.PointerEvent);
+    track.addEventListener('pointerrawupdate', onRawUpdate);
+    return () => track.removeEventListener('pointerrawupdate', onRawUpdate);
+  });
 
   const endDrag = (event: PointerEvent<HTMLDivElement>) => {
     if (dragRef.current?.pointerId === event.pointerId) dragRef.current = null;
@@ -122,6 +142,7 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
         {dutyText}
       </div>
       <div
+        ref={trackRef}
         className="pwm-slider__track"
         role="slider"
         aria-label="油门"
