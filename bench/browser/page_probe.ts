@@ -7,7 +7,7 @@
  * - React commits: through the developer-tools hook that React calls in production builds too. A
  *   view is named by the class of its first element, since production builds shorten component names.
  * - throttle latency: the pointer events on the throttle (with their own time stamps and the duty
- *   they ask for) and the demo car's duty writes as it receives them.
+ *   they ask for) and the duty writes the app hands to the demo car's radio.
  */
 
 export interface ProbeWindow {
@@ -28,8 +28,8 @@ export interface ProbeApi {
   open(): void;
   close(): ProbeWindow;
   throttleEvents: ThrottleEvent[];
-  carDutyWrites: ThrottleEvent[];
-  /** Starts recording the demo car's writes of the characteristic `dutyUuid`. */
+  dutyWrites: ThrottleEvent[];
+  /** Starts recording the writes of the characteristic `dutyUuid` handed to the demo car's radio. */
   watchCar(dutyUuid: string): void;
 }
 
@@ -105,7 +105,7 @@ export function installProbe(): void {
   };
 
   const throttleEvents: ThrottleEvent[] = [];
-  const carDutyWrites: ThrottleEvent[] = [];
+  const dutyWrites: ThrottleEvent[] = [];
   let track: { top: number; height: number } | null = null;
   const onPointer = (event: PointerEvent) => {
     const target = event.target instanceof Element ? event.target.closest('[role="slider"]') : null;
@@ -139,18 +139,25 @@ export function installProbe(): void {
       return { frames, longTasks, layoutShifts: shifts, commits, durationMs: performance.now() - openedAt };
     },
     throttleEvents,
-    carDutyWrites,
+    dutyWrites,
     watchCar(dutyUuid) {
-      type Car = { car: { onWrite(listener: (write: { uuid: string; bytes: number[] }) => void): void } };
-      const demoCar = (window as unknown as { demoCar: Car }).demoCar;
-      demoCar.car.onWrite(({ uuid, bytes }) => {
-        if (uuid !== dutyUuid) return;
-        const [b0 = 0, b1 = 0, b2 = 0, b3 = 0] = bytes;
-        carDutyWrites.push({
-          at: performance.now(),
-          duty: (b0 + b1 * 256 + b2 * 65536 + b3 * 16777216) / 1000,
-        });
-      });
+      // Taken where the app hands the write to the radio: the demo car's simulated air time runs on
+      // a timer, which Chrome holds back behind the frame while a finger moves.
+      type Central = {
+        write(characteristic: { uuid: string }, value: Uint8Array, options: unknown): unknown;
+      };
+      const central = (window as unknown as { demoCar: Central }).demoCar;
+      const write = central.write.bind(central);
+      central.write = (characteristic, value, options) => {
+        if (characteristic.uuid === dutyUuid) {
+          const [b0 = 0, b1 = 0, b2 = 0, b3 = 0] = value;
+          dutyWrites.push({
+            at: performance.now(),
+            duty: (b0 + b1 * 256 + b2 * 65536 + b3 * 16777216) / 1000,
+          });
+        }
+        return write(characteristic, value, options);
+      };
     },
   };
   (window as unknown as { benchProbe: ProbeApi }).benchProbe = api;

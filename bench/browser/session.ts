@@ -131,13 +131,13 @@ export class BenchPage {
   /** The throttle events and the car's duty writes recorded so far, taken out of the page. */
   async takeThrottleRecord(): Promise<{
     events: ProbeApi['throttleEvents'];
-    writes: ProbeApi['carDutyWrites'];
+    writes: ProbeApi['dutyWrites'];
   }> {
     return this.page.evaluate(() => {
       const probe = (window as unknown as { benchProbe: ProbeApi }).benchProbe;
       return {
         events: probe.throttleEvents.splice(0),
-        writes: probe.carDutyWrites.splice(0),
+        writes: probe.dutyWrites.splice(0),
       };
     });
   }

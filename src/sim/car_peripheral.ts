@@ -26,8 +26,6 @@ import {
   readOnlyProperties,
 } from './gatt_table';
 import { PacedTimer, PeriodicTimer } from './periodic_timer';
-import { ListenerSet } from './listener_set';
-import type { Subscription } from '../platform/ble_central';
 import type { SeededRandom } from './seeded_random';
 import { SimTiming } from './sim_timing';
 
@@ -127,7 +125,6 @@ export class CarPeripheral {
   #lastTickAt = 0;
   readonly #rpmNotifier: PacedTimer;
   readonly #adcNotifier: PacedTimer;
-  readonly #writeListeners = new ListenerSet<CarWrite>();
 
   readonly #handlers: ReadonlyMap<string, CharacteristicHandler>;
 
@@ -266,14 +263,7 @@ export class CarPeripheral {
     const write = this.#handlerOf(uuid).write;
     if (write === undefined) throw gattError(GattError.writeNotPermitted);
     write(bytes);
-    const accepted = Object.freeze({ uuid, bytes: [...bytes], withoutResponse });
-    this.#writes.push(accepted);
-    this.#writeListeners.emit(accepted);
-  }
-
-  /** Hears each write the car accepts, as it arrives. */
-  onWrite(listener: (write: CarWrite) => void): Subscription {
-    return this.#writeListeners.add(listener);
+    this.#writes.push(Object.freeze({ uuid, bytes: [...bytes], withoutResponse }));
   }
 
   setNotifying(uuid: string, enabled: boolean): void {

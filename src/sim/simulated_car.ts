@@ -1,5 +1,5 @@
 import { carName } from '../bluetooth/characteristic_spec';
-import type { DeviceHandle, Subscription } from '../platform/ble_central';
+import type { DeviceHandle } from '../platform/ble_central';
 import type { CarPeripheral, CarWrite } from './car_peripheral';
 
 export const carRemoteId = 'SIM:4WD:01';
@@ -18,10 +18,6 @@ export class SimulatedCar {
   /** Every write the car accepted, in order of arrival (refused ones are not in it). */
   get writes(): readonly CarWrite[] {
     return this.firmware.writes;
-  }
-  /** Hears each write the car accepts, as it arrives. */
-  onWrite(listener: (write: CarWrite) => void): Subscription {
-    return this.firmware.onWrite(listener);
   }
   /** The duty the driver last wrote, in percent. */
   get dutyPercent(): number {
