@@ -185,7 +185,8 @@ describe('PwmSlider', () => {
     [Number.NaN, '0'],
   ])('a duty of %s fills the fraction %s of the track', (value, fraction) => {
     const { throttle } = renderThrottle({ value });
-    expect(throttle.style.getPropertyValue('--duty-fraction')).toBe(fraction);
+    const fill = throttle.querySelector<HTMLElement>('.pwm-slider__fill');
+    expect(fill?.style.transform).toBe(`scaleY(${fraction})`);
   });
 
   it('shows a duty above 100 as the number itself', () => {

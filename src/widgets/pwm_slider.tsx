@@ -131,15 +131,22 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
   };
 
   const dutyText = `${formatDutyPercent(value)}%`;
-  const trackStyle = { '--duty-fraction': clampUnit(value / 100) } as CSSProperties;
+  const fraction = clampUnit(value / 100);
+  // Set on the two moving parts themselves: a property they inherit would restyle the whole track.
+  const fillStyle: CSSProperties = { transform: `scaleY(${fraction})` };
+  const thumbStyle: CSSProperties = {
+    transform: `translateY(calc(-1 * clamp(0px, ${fraction} * 100cqh - 15px, 100cqh - 30px)))`,
+  };
 
   return (
     <div className="pwm-slider" data-enabled={enabled} data-unconfirmed={unconfirmed}>
       <div className="pwm-slider__readout">
-        {unconfirmed && (
-          <TriangleAlert className="pwm-slider__mark" size={15} strokeWidth={2.5} aria-hidden />
-        )}
-        {dutyText}
+        <span className="pwm-slider__readout-text">
+          {unconfirmed && (
+            <TriangleAlert className="pwm-slider__mark" size={15} strokeWidth={2.5} aria-hidden />
+          )}
+          {dutyText}
+        </span>
       </div>
       <div
         ref={trackRef}
@@ -153,7 +160,6 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
         aria-valuetext={unconfirmed ? `${dutyText}，${unconfirmedText}` : dutyText}
         aria-disabled={!enabled}
         tabIndex={enabled ? 0 : -1}
-        style={trackStyle}
         onPointerDown={handlePointerDown}
         onPointerMove={handlePointerMove}
         onPointerUp={endDrag}
@@ -162,10 +168,10 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
         onKeyDown={handleKeyDown}
       >
         <div className="pwm-slider__well">
-          <div className="pwm-slider__fill" />
+          <div className="pwm-slider__fill" style={fillStyle} />
           {SCALE_LINES}
         </div>
-        <div className="pwm-slider__thumb">
+        <div className="pwm-slider__thumb" style={thumbStyle}>
           <span className="pwm-slider__grip" />
           <span className="pwm-slider__grip" />
           <span className="pwm-slider__grip" />
