@@ -176,7 +176,7 @@ function connectButton(state: HomeScreenState) {
   return (
     <button
       type="button"
-      className={`console-button bar-button ${connected ? 'bar-button-connected' : 'console-button-primary'}`}
+      className={`console-button bar-button bar-button-connect ${connected ? 'bar-button-connected' : 'console-button-primary'}`}
       disabled={busy || connected}
       onClick={() => void controller.startScan()}
     >
