@@ -13,6 +13,7 @@ import {
 import { BleProtocol } from '../utils/protocol';
 import { AdcCalibrationConfig } from '../utils/calibration_config';
 import { motorTimeConstantMs, rpmPerDutyPercent, trackLengthM, wheelDiameterM } from './car_model';
+import { keptWrites } from './car_peripheral';
 import type { SimulationOptions } from './simulated_central';
 import { elapse, PortSession } from '../testing/sim_test_driver';
 import { SimTiming } from './sim_timing';
@@ -232,5 +233,17 @@ describe('determinism', () => {
     const first = await run(3);
     expect(await run(3)).toEqual(first);
     expect(await run(4)).not.toEqual(first);
+  });
+});
+
+describe('the writes the car keeps', () => {
+  it('keeps the newest thousand at least and forgets the oldest, so a long drive holds no more', async () => {
+    const session = new PortSession();
+    await session.connect();
+    for (let i = 0; i < 2500; i++) await session.write(DutySpec, DutySpec.encode((i % 100) + 0.5), true);
+    const duties = session.car.writes.map((write) => DutySpec.decode(write.bytes));
+    expect(duties.length).toBeGreaterThanOrEqual(keptWrites);
+    expect(duties.length).toBeLessThanOrEqual(2 * keptWrites);
+    expect(duties.at(-1)).toBe(99.5);
   });
 });

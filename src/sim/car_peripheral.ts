@@ -61,6 +61,8 @@ interface CharacteristicHandler {
 }
 
 const defaultHallThreshold = 500;
+/** The newest writes the car keeps for a test to look at. */
+export const keptWrites = 1000;
 /** Baseline 20 %, no steps: what the firmware holds until a program is written. */
 const defaultBrakeProgram: readonly number[] = Object.freeze([20, 0]);
 const fullDutyThousandths = 100_000;
@@ -264,6 +266,8 @@ export class CarPeripheral {
     if (write === undefined) throw gattError(GattError.writeNotPermitted);
     write(bytes);
     this.#writes.push(Object.freeze({ uuid, bytes: [...bytes], withoutResponse }));
+    // A demo car driven for hours must not keep every throttle move it ever took.
+    if (this.#writes.length > 2 * keptWrites) this.#writes.splice(0, this.#writes.length - keptWrites);
   }
 
   setNotifying(uuid: string, enabled: boolean): void {

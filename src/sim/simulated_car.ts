@@ -15,7 +15,7 @@ export class SimulatedCar {
 
   constructor(private readonly firmware: CarPeripheral) {}
 
-  /** Every write the car accepted, in order of arrival (refused ones are not in it). */
+  /** The writes the car accepted, in order of arrival (refused ones are not in it): the newest 1,000 at least. */
   get writes(): readonly CarWrite[] {
     return this.firmware.writes;
   }
