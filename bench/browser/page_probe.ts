@@ -64,8 +64,15 @@ export function installProbe(): void {
   }).observe({ type: 'longtask' });
   new PerformanceObserver((list) => {
     if (!recording) return;
-    // Every shift counts, also those right after a tap: connecting and disconnecting follow taps.
-    for (const entry of list.getEntries() as unknown as { value: number }[]) {
+    // Every shift that moves or resizes a box counts, also those right after a tap: connecting and
+    // disconnecting follow taps. A number that changes width within its fixed cell moves no box; the
+    // browser reports it as a shift of its text, whose box stays where it was.
+    type Rect = { x: number; y: number; width: number; height: number };
+    type Shift = { value: number; sources: { previousRect: Rect; currentRect: Rect }[] };
+    const same = (a: Rect, b: Rect) =>
+      a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+    for (const entry of list.getEntries() as unknown as Shift[]) {
+      if (entry.sources.every((source) => same(source.previousRect, source.currentRect))) continue;
       shifts.value += entry.value;
       shifts.count += 1;
     }
