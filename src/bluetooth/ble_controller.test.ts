@@ -723,12 +723,14 @@ describe('the throttle', () => {
     await drive.dragThrottleTo(60);
     await drive.wait(100);
     await drive.complete(controller.writeBrake(true));
+    await drive.dragThrottleTo(65); // out at once
     await drive.dragThrottleTo(70); // still in its window when the link is let go
+    await drive.wait(5);
     const callsFrom = drive.central.calls.length;
     controller.disconnect();
     await drive.untilIdle();
     expect(drive.central.calls.slice(callsFrom, callsFrom + 3)).toEqual(['write', 'write', 'disconnect']);
-    expect(drive.dutyWrites().slice(-2)).toEqual([60, 0]);
+    expect(drive.dutyWrites().slice(-2)).toEqual([65, 0]);
     expect(drive.writesTo(BrakeSpec.uuid).at(-1)).toEqual([0]);
   });
 
