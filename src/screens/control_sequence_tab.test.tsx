@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, screen, within } from '@testing-library/react';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +15,6 @@ import {
   disconnect,
   elapse,
   freshSlotStore,
-  giveListsHeight,
   LinkStandIn,
   notice,
   press,
@@ -40,7 +39,6 @@ const clock = withFakeClock();
 
 beforeEach(() => {
   files = freshSlotStore();
-  giveListsHeight(2000);
 });
 
 afterEach(() => {
@@ -173,18 +171,10 @@ describe('editing steps', () => {
     expect(screen.getByText('序列为空')).toBeVisible();
   });
 
-  it('builds only the rows on screen once the list is long', () => {
-    giveListsHeight(200);
+  it('builds all sixteen rows of a full program, the last telling its place', () => {
     renderSequenceTab(carAndController().controller);
     for (let i = 0; i < 16; i++) press('添加步骤');
-    const built = screen.getAllByRole('listitem');
-    expect(built.length).toBeLessThan(16);
-    expect(built[0]).toHaveAccessibleName('第 1 步');
-    expect(screen.queryByRole('listitem', { name: '第 16 步' })).toBeNull();
-
-    const scroller = screen.getByRole('list', { name: '步骤' }).parentElement as HTMLElement;
-    scroller.scrollTop = 16 * 50;
-    fireEvent.scroll(scroller);
+    expect(screen.getAllByRole('listitem')).toHaveLength(16);
     expect(readSteps().at(-1)).toEqual(['刹车', null, '500']);
     expect(stepRow(16)).toHaveAttribute('aria-setsize', '16');
   });

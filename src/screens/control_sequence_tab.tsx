@@ -1,15 +1,11 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, CarFront, ChevronDown, List, Plus, Trash2, Upload } from 'lucide-react';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect } from 'react';
 import { BrakeActionKind } from '../bluetooth/brake_sequence';
 import { CompactNumberField } from '../widgets/compact_number_field';
 import type { ControlSequenceTabState } from './control_sequence_tab_state';
 import { formatTotalSeconds, type StepDraft } from './step_drafts';
 import { useObservable } from '../widgets/use_observable';
 import './control_sequence_tab.css';
-
-/** Height of one step row plus the gap below it, in pixels; the stylesheet draws rows to match. */
-const stepRowPitch = 50;
 
 /**
  * The brake-program editor, the second tab: a view of the editor state, which the home screen keeps
@@ -151,35 +147,17 @@ function _buildEmptyState() {
   );
 }
 
-/** The steps in program order; only the rows on screen (and a few beyond) are built. */
+/** The steps in program order: sixteen at most, all built. */
 function StepList({ editor }: { editor: ControlSequenceTabState }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
   const drafts = editor.drafts;
-  // The list redraws with the editor: the virtualizer only tells it which rows are on screen.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: drafts.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => stepRowPitch,
-    getItemKey: (index) => drafts[index]?.key ?? index,
-    overscan: 4,
-  });
   return (
-    <div className="step-scroll" ref={scrollRef}>
-      <div className="step-list" role="list" aria-label="步骤" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const draft = drafts[item.index];
-          if (draft === undefined) return null;
-          return (
-            <div
-              key={item.key}
-              className="step-row-slot"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              {_buildStepRow(editor, draft, item.index, drafts.length)}
-            </div>
-          );
-        })}
+    <div className="step-scroll">
+      <div className="step-list" role="list" aria-label="步骤">
+        {drafts.map((draft, index) => (
+          <div key={draft.key} className="step-row-slot">
+            {_buildStepRow(editor, draft, index, drafts.length)}
+          </div>
+        ))}
       </div>
     </div>
   );

@@ -17,12 +17,7 @@ import {
   waitForPickerRow,
   waitForStatus,
 } from '../testing/home_screen_test_driver';
-import {
-  addBrakeSteps,
-  freshSlotStore,
-  giveListsHeight,
-  readSteps,
-} from '../testing/control_sequence_tab_test_driver';
+import { addBrakeSteps, freshSlotStore, readSteps } from '../testing/control_sequence_tab_test_driver';
 import { withFakeClock } from '../testing/fake_clock';
 
 withFakeClock();
@@ -159,7 +154,6 @@ describe('the tab bar', () => {
 
   it('keeps the brake program being typed while other tabs show', () => {
     freshSlotStore();
-    giveListsHeight(2000);
     renderHomeScreen();
     const tab = (name: string) => screen.getByRole('tab', { name });
     press(tab('程控序列'));

@@ -12,8 +12,6 @@ withFakeClock();
 
 beforeEach(() => {
   vi.setSystemTime(new Date(2026, 4, 1, 9, 5, 7));
-  // The history's scroll area reports a height, so the windowed list knows what is on screen.
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
 });
 
 afterEach(() => {
@@ -150,21 +148,17 @@ describe('LapRecordTab', () => {
     ]);
   });
 
-  it('after 101 laps holds 100 rows, built as they scroll into view, while the count goes on', () => {
+  it('after 101 laps holds 100 rows, newest first, while the count goes on', () => {
     const car = lapTimerOnTheCar();
     renderTab(car.timer);
     car.carDrives(...laps(...Array.from({ length: 101 }, (_, i) => 9000 + i)));
     expect(readCards()[2]).toEqual(['累计圈数', '101']);
-    const built = screen.getAllByRole('listitem');
-    expect(built.length).toBeLessThan(20);
-    expect(built[0]).toHaveAccessibleName('第 101 圈');
-
-    const scroller = screen.getByRole('list').parentElement as HTMLElement;
-    scroller.scrollTop = 100 * 58;
-    fireEvent.scroll(scroller);
-    const last = screen.getByRole('listitem', { name: '第 2 圈' });
+    const rows = screen.getAllByRole('listitem');
+    expect(rows).toHaveLength(100);
+    expect(rows[0]).toHaveAccessibleName('第 101 圈');
+    const last = rows.at(-1)!;
+    expect(last).toHaveAccessibleName('第 2 圈');
     expect([last.getAttribute('aria-posinset'), last.getAttribute('aria-setsize')]).toEqual(['100', '100']);
-    expect(screen.queryByRole('listitem', { name: '第 1 圈' })).toBeNull();
   });
 
   it('"清零" asks first: "取消" keeps every lap, "清零" empties the list, shows the empty state and disables itself', async () => {

@@ -1,6 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { BrushCleaning, TimerOff } from 'lucide-react';
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 import type { LapRecord } from '../lap_timer/lap_record';
 import type { LapTimerController } from '../lap_timer/lap_timer_controller';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
@@ -8,9 +7,6 @@ import type { DialogHost } from '../widgets/modal_dialog';
 import { fmtAvg, fmtMs, fmtTime } from './lap_format';
 import { useObservable } from '../widgets/use_observable';
 import './lap_record_tab.css';
-
-/** Height of one lap row plus the gap below it, in pixels; the stylesheet draws rows to match. */
-const lapRowPitch = 58;
 
 /**
  * The lap records, the third tab: statistics, "清零" and the history, newest first. It holds no state
@@ -108,39 +104,20 @@ function HistoryList({
   best: LapRecord | undefined;
   excluded: LapRecord | undefined;
 }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // The list redraws with the tab: the virtualizer only tells it which rows are on screen.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: history.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => lapRowPitch,
-    getItemKey: (index) => history[index]?.lapNumber ?? index,
-    overscan: 4,
-  });
   return (
-    <div className="lap-scroll" ref={scrollRef}>
-      <div
-        className="lap-list"
-        role="list"
-        aria-label="圈速记录"
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const lap = history[item.index];
-          if (lap === undefined) return null;
-          return (
-            <div key={item.key} className="lap-row-slot" style={{ transform: `translateY(${item.start}px)` }}>
-              {_buildLapRow(
-                lap,
-                best?.lapNumber === lap.lapNumber,
-                excluded?.lapNumber === lap.lapNumber,
-                item.index === 0,
-                { position: item.index + 1, count: history.length },
-              )}
-            </div>
-          );
-        })}
+    <div className="lap-scroll">
+      <div className="lap-list" role="list" aria-label="圈速记录">
+        {history.map((lap, index) => (
+          <div key={lap.lapNumber} className="lap-row-slot">
+            {_buildLapRow(
+              lap,
+              best?.lapNumber === lap.lapNumber,
+              excluded?.lapNumber === lap.lapNumber,
+              index === 0,
+              { position: index + 1, count: history.length },
+            )}
+          </div>
+        ))}
       </div>
     </div>
   );
@@ -158,7 +135,7 @@ function _buildLapRow(
       className="lap-row"
       role="listitem"
       aria-label={`第 ${lap.lapNumber} 圈`}
-      // Only the rows on screen exist, so each tells a screen reader where it stands in the list.
+      // Each row tells a screen reader where it stands in the list.
       aria-posinset={place.position}
       aria-setsize={place.count}
       data-best={isBest}

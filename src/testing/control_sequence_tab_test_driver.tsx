@@ -166,11 +166,6 @@ export function freshSlotStore(): WatchedFilesHost {
   return files;
 }
 
-/** Step lists and their scroll areas report this height, so the windowed list knows what is on screen. */
-export function giveListsHeight(px: number): void {
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(px);
-}
-
 /**
  * Makes an editor on `link` as the home screen does, its draft file on `files`, and shows its tab inside
  * a screen's notice area; `showTab(false)` leaves the tab, `showTab(true)` returns, `endRun()` disposes
