@@ -130,13 +130,13 @@ if (only.has('node')) {
   const { start, afterCycles, afterLaps } = endurance;
   rows.push(
     {
-      figure: 'Endurance (Node): retained heap growth over 1,000 connect–drive–disconnect cycles',
+      figure: 'Endurance (Node): retained objects (code aside) over 1,000 connect–drive–disconnect cycles',
       value: afterCycles.heap - start.heap,
       unit: 'KB',
       budget: { max: 256 * 1024 },
     },
     {
-      figure: 'Endurance: retained heap growth over 10,000 laps',
+      figure: 'Endurance: retained objects (code aside) over 10,000 laps',
       value: afterLaps.heap - afterCycles.heap,
       unit: 'KB',
       budget: { max: 256 * 1024 },

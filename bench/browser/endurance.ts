@@ -12,11 +12,35 @@ export interface BrowserEnduranceFigures {
   readonly heapGrowth: number;
 }
 
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/** Bytes of the objects in a heap snapshot, compiled code and the engine's own hidden parts aside. */
+async function objectBytes(page: BenchPage): Promise<number> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  page.cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await page.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  page.cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]!];
+    if (type !== 'code' && type !== 'hidden') bytes += nodes[i + sizeAt]!;
+  }
+  return bytes;
+}
+
 async function counters(page: BenchPage): Promise<{ nodes: number; listeners: number; heap: number }> {
   await page.cdp.send('HeapProfiler.collectGarbage');
   const dom = await page.cdp.send('Memory.getDOMCounters');
-  const heap = await page.cdp.send('Runtime.getHeapUsage');
-  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap: heap.usedSize };
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap: await objectBytes(page) };
 }
 
 /** Connect–drive–disconnect cycles in the built app, watching the layout and what the page keeps. */

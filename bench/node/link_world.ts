@@ -1,3 +1,4 @@
+import { getHeapSpaceStatistics } from 'node:v8';
 import FakeTimers from '@sinonjs/fake-timers';
 import { BlePhase } from '../../src/bluetooth/ble_connection_state';
 import { BleController } from '../../src/bluetooth/ble_controller';
@@ -140,11 +141,16 @@ export class LinkWorld {
   }
 }
 
-/** Collects garbage (node --expose-gc) and answers the heap in use, in bytes. */
+/**
+ * Collects garbage (node --expose-gc) and answers the heap that objects use, in bytes: compiled
+ * code is left out, since the engine keeps compiling (and optimising) for a while.
+ */
 export function heapAfterGc(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error('run with node --expose-gc');
   gc();
   gc();
-  return process.memoryUsage().heapUsed;
+  return getHeapSpaceStatistics()
+    .filter((space) => !space.space_name.startsWith('code'))
+    .reduce((sum, space) => sum + space.space_used_size, 0);
 }
