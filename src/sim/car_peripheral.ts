@@ -26,6 +26,8 @@ import {
   readOnlyProperties,
 } from './gatt_table';
 import { PacedTimer, PeriodicTimer } from './periodic_timer';
+import { ListenerSet } from './listener_set';
+import type { Subscription } from '../platform/ble_central';
 import type { SeededRandom } from './seeded_random';
 import { SimTiming } from './sim_timing';
 
@@ -127,6 +129,7 @@ export class CarPeripheral {
   #lastTickAt = 0;
   readonly #rpmNotifier: PacedTimer;
   readonly #adcNotifier: PacedTimer;
+  readonly #writeListeners = new ListenerSet<CarWrite>();
 
   readonly #handlers: ReadonlyMap<string, CharacteristicHandler>;
 
@@ -265,9 +268,16 @@ export class CarPeripheral {
     const write = this.#handlerOf(uuid).write;
     if (write === undefined) throw gattError(GattError.writeNotPermitted);
     write(bytes);
-    this.#writes.push(Object.freeze({ uuid, bytes: [...bytes], withoutResponse }));
+    const accepted = Object.freeze({ uuid, bytes: [...bytes], withoutResponse });
+    this.#writes.push(accepted);
     // A demo car driven for hours must not keep every throttle move it ever took.
     if (this.#writes.length > 2 * keptWrites) this.#writes.splice(0, this.#writes.length - keptWrites);
+    this.#writeListeners.emit(accepted);
+  }
+
+  /** Hears each write the car accepts, as it arrives. */
+  onWrite(listener: (write: CarWrite) => void): Subscription {
+    return this.#writeListeners.add(listener);
   }
 
   setNotifying(uuid: string, enabled: boolean): void {

@@ -1,5 +1,5 @@
 import { carName } from '../bluetooth/characteristic_spec';
-import type { DeviceHandle } from '../platform/ble_central';
+import type { DeviceHandle, Subscription } from '../platform/ble_central';
 import type { CarPeripheral, CarWrite } from './car_peripheral';
 
 export const carRemoteId = 'SIM:4WD:01';
@@ -18,6 +18,10 @@ export class SimulatedCar {
   /** The writes the car accepted, in order of arrival (refused ones are not in it): the newest 1,000 at least. */
   get writes(): readonly CarWrite[] {
     return this.firmware.writes;
+  }
+  /** Hears each write the car accepts, as it arrives. */
+  onWrite(listener: (write: CarWrite) => void): Subscription {
+    return this.firmware.onWrite(listener);
   }
   /** The duty the driver last wrote, in percent. */
   get dutyPercent(): number {
