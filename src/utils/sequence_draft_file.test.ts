@@ -32,11 +32,21 @@ function draft(unsaved: boolean, ...steps: [BrakeActionKind, string, string][]):
 }
 
 describe('the draft file text', () => {
+  it('keeps more than 16 steps, as a slot or a car program may hold', () => {
+    const long = draft(
+      false,
+      ...Array.from({ length: 20 }, (): [BrakeActionKind, string, string] => [brakePulse, '0', '1']),
+    );
+    expect(draftCodec.parse(draftCodec.encode(long))).toEqual(long);
+  });
+
   it('keeps the texts as typed and the kind by its code', () => {
     const typed = draft(true, [setDuty, '060', '0500'], [brakePulse, '', '4095']);
     const text = draftCodec.encode(typed);
     expect(text).toBe('{"steps":[{"k":0,"d":"060","t":"0500"},{"k":1,"d":"","t":"4095"}],"unsaved":true}');
     expect(draftCodec.parse(text)).toEqual(typed);
+    const pasted = draft(true, [brakePulse, '0', '9'.repeat(1000)]);
+    expect(draftCodec.parse(draftCodec.encode(pasted))).toEqual(pasted);
   });
 
   it.each([
@@ -47,10 +57,6 @@ describe('the draft file text', () => {
     ['an unknown kind', '{"steps":[{"k":7,"d":"0","t":"500"}],"unsaved":false}'],
     ['a number for a text', '{"steps":[{"k":1,"d":"0","t":500}],"unsaved":false}'],
     ['a text no field takes', '{"steps":[{"k":1,"d":"-5","t":"500"}],"unsaved":false}'],
-    [
-      'more steps than a program has',
-      JSON.stringify({ steps: Array(17).fill({ k: 1, d: '0', t: '1' }), unsaved: false }),
-    ],
   ])('is unreadable with %s', (_case, text) => {
     expect(() => draftCodec.parse(text)).toThrow();
   });

@@ -1,4 +1,4 @@
-import { BrakeActionKind, maxBrakeSteps } from '../bluetooth/brake_sequence';
+import { BrakeActionKind } from '../bluetooth/brake_sequence';
 import type { FilesHost } from '../platform/files';
 import { debugLog } from './debug_log';
 import { type DocumentCodec, DocumentFile } from './document_file';
@@ -21,8 +21,6 @@ export const emptyDraft: StoredDraft = { steps: [], unsaved: false };
 
 const draftFileName = 'sequence_draft.json';
 const logPrefix = '[SequenceDraft] ';
-/** A field holds digits only; a longer run than this was not typed into one. */
-const maxTextLength = 64;
 
 /**
  * The file is `{"steps":[{"k":1,"d":"0","t":"500"}],"unsaved":true}`: the kind's code as in the slot
@@ -36,8 +34,8 @@ export const draftCodec: DocumentCodec<StoredDraft> = {
     if (!isObject(decoded) || !Array.isArray(decoded['steps']) || typeof decoded['unsaved'] !== 'boolean') {
       throw new Error('not a draft');
     }
+    // No limit of 16: the editor takes a slot or a car program of more steps over whole.
     const steps: unknown[] = decoded['steps'];
-    if (steps.length > maxBrakeSteps) throw new Error(`${steps.length} steps`);
     return { steps: steps.map(parseStep), unsaved: decoded['unsaved'] };
   },
   encode: (draft) =>
@@ -59,7 +57,8 @@ function parseStep(stored: unknown, position: number): StoredDraftStep {
 }
 
 function isFieldText(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= maxTextLength && /^\d*$/.test(value);
+  // A field takes digits only, as many as the driver enters.
+  return typeof value === 'string' && /^\d*$/.test(value);
 }
 
 function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
