@@ -14,6 +14,7 @@ import {
   screenshot,
   setSwitch,
   setUpBrowser,
+  smallPhoneLandscape,
   topBar,
   type Viewport,
   waitForStatus,
@@ -48,7 +49,6 @@ async function driveAt(page: Page, percent: number): Promise<void> {
   await expect.poll(async () => Math.round((await carState(page)).duty)).toBe(percent);
 }
 
-const smallPhoneLandscape = { width: 667, height: 375 } as const;
 const sizes: [string, Viewport][] = [
   ['phone', phoneLandscape],
   ['small-phone', smallPhoneLandscape],

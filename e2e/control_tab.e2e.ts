@@ -12,6 +12,7 @@ import {
   screenshot,
   setSwitch,
   setUpBrowser,
+  smallPhoneLandscape,
   waitForNotice,
   waitForStatus,
   topBar,
@@ -172,11 +173,9 @@ async function expectConsoleFits(page: Page, viewport: Viewport): Promise<void> 
   }
 }
 
-/** A small phone held sideways: the tire card moves below the threshold card. */
-const smallPhoneLandscape = { width: 667, height: 375 } as const;
-
 const sizes: [string, Viewport][] = [
   ['phone', phoneLandscape],
+  // On a small phone the tire card moves below the threshold card.
   ['small-phone', smallPhoneLandscape],
   ['desktop', desktop],
 ];

@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 export const phoneLandscape = { width: 915, height: 412 } as const;
 /** The same phone held upright. */
 export const phonePortrait = { width: 412, height: 915 } as const;
+/** A small phone held sideways. */
+export const smallPhoneLandscape = { width: 667, height: 375 } as const;
 /** A wide desktop window. */
 export const desktop = { width: 1440, height: 900 } as const;
 

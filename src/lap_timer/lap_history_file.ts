@@ -8,7 +8,7 @@ import { lapHistoryCapacity, type LapHistorySnapshot, type LapTimerController } 
 const historyFileName = 'lap_history.json';
 const logPrefix = '[LapTimer] ';
 
-export const emptyLapHistory: LapHistorySnapshot = { laps: [], lapCounter: 0 };
+const emptyLapHistory: LapHistorySnapshot = { laps: [], lapCounter: 0 };
 
 /**
  * The file is `{"lapCounter":12,"laps":[{"lap":12,"ms":1159,"maxRpm":8031,"at":"2026-05-01T09:05:07.000Z"}]}`,
@@ -27,17 +27,12 @@ export const lapHistoryCodec: DocumentCodec<LapHistorySnapshot> = {
     const stored: unknown[] = decoded['laps'];
     if (stored.length > lapHistoryCapacity) throw new Error(`${stored.length} laps`);
     const laps = stored.map(parseLap);
-    if (
-      (laps.length === 0) !== (lapCounter === 0) ||
-      (laps[0] !== undefined && laps[0].lapNumber !== lapCounter)
-    ) {
-      throw new Error(`the newest lap is not lap ${lapCounter}`);
+    // Empty exactly when the counter is 0, and numbered down from the counter.
+    if ((laps[0]?.lapNumber ?? 0) !== lapCounter) throw new Error(`the newest lap is not lap ${lapCounter}`);
+    for (let i = 1; i < laps.length; i++) {
+      if (laps[i]!.lapNumber >= laps[i - 1]!.lapNumber)
+        throw new Error(`lap ${laps[i]!.lapNumber} out of order`);
     }
-    laps.forEach((lap, i) => {
-      const newer = laps[i - 1];
-      if (newer !== undefined && lap.lapNumber >= newer.lapNumber)
-        throw new Error(`lap ${lap.lapNumber} out of order`);
-    });
     return { laps, lapCounter };
   },
   encode: (history) =>
