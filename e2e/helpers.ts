@@ -79,9 +79,9 @@ export function setUpBrowser(): {
   };
 }
 
-/** Opens the app and waits until the home screen is up. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto(inject('appUrl'));
+/** Opens the app (with `search`, e.g. "?rpmHz=50", on its address) and waits until the home screen is up. */
+export async function openApp(page: Page, search = ''): Promise<void> {
+  await page.goto(`${inject('appUrl')}${search}`);
   await topBar(page).getByRole('button', { name: '扫描' }).waitFor();
 }
 

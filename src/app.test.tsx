@@ -5,10 +5,15 @@ import { BrowserAppLifecycle } from './platform/browser_app_lifecycle';
 import { BrowserWakeLock } from './platform/browser_wake_lock';
 import { CapacitorAppLifecycle } from './platform/capacitor_app_lifecycle';
 import { CapacitorBleCentral } from './platform/capacitor_ble_central';
+import { capacitorClipboard } from './platform/capacitor_clipboard';
+import { capacitorFileExport } from './platform/capacitor_file_export';
 import { CapacitorWakeLock } from './platform/capacitor_wake_lock';
 import { CapacitorFilesHost } from './platform/capacitor_files_host';
+import { browserFileExport } from './platform/file_export';
 import { browserKeyboard, dismissKeyboard, nativeKeyboard } from './platform/keyboard';
+import { browserClipboard } from './platform/text_clipboard';
 import { openExternalUrl, openInBrowserTab, openInSystemBrowser } from './platform/url_opener';
+import { DrivenCar } from './utils/build_identity';
 
 /** Counts the loads of the demo car's module: the phone must never load it. */
 const demoCar = vi.hoisted(() => ({ loads: 0 }));
@@ -21,7 +26,7 @@ vi.mock('./sim/simulated_central', async (importOriginal) => {
 afterEach(async () => installPlatform(await choosePlatform(false)));
 
 describe('the platform, chosen once at start-up', () => {
-  it("inside the phone's shell: the phone's Bluetooth, files, browser, keyboard, app events and screen lock, and never the demo car", async () => {
+  it("inside the phone's shell: the phone's Bluetooth, files, browser, keyboard, app events, screen lock, share sheet and clipboard, and never the demo car", async () => {
     const phone = await choosePlatform(true);
     expect(phone.central).toBeInstanceOf(CapacitorBleCentral);
     expect(phone.files).toBeInstanceOf(CapacitorFilesHost);
@@ -29,6 +34,11 @@ describe('the platform, chosen once at start-up', () => {
     expect(phone.hideKeyboard).toBe(nativeKeyboard);
     expect(phone.lifecycle).toBeInstanceOf(CapacitorAppLifecycle);
     expect(phone.wakeLock).toBeInstanceOf(CapacitorWakeLock);
+    expect(phone.diagnostics).toMatchObject({
+      identity: { car: DrivenCar.real },
+      fileExport: capacitorFileExport,
+      clipboard: capacitorClipboard,
+    });
     expect(demoCar.loads).toBe(0);
 
     const browser = await choosePlatform(false);
@@ -38,6 +48,11 @@ describe('the platform, chosen once at start-up', () => {
     expect(browser.hideKeyboard).toBe(browserKeyboard);
     expect(browser.lifecycle).toBeInstanceOf(BrowserAppLifecycle);
     expect(browser.wakeLock).toBeInstanceOf(BrowserWakeLock);
+    expect(browser.diagnostics).toMatchObject({
+      identity: { car: DrivenCar.demo, userAgent: navigator.userAgent },
+      fileExport: browserFileExport,
+      clipboard: browserClipboard,
+    });
     expect(demoCar.loads).toBe(1);
   });
 

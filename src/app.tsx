@@ -9,17 +9,24 @@ import { BrowserWakeLock } from './platform/browser_wake_lock';
 import { CapacitorAppLifecycle } from './platform/capacitor_app_lifecycle';
 import { CapacitorBleCentral } from './platform/capacitor_ble_central';
 import { CapacitorFilesHost } from './platform/capacitor_files_host';
+import { capacitorClipboard } from './platform/capacitor_clipboard';
+import { capacitorFileExport } from './platform/capacitor_file_export';
 import { capacitorHaptics } from './platform/capacitor_haptics';
 import { CapacitorWakeLock } from './platform/capacitor_wake_lock';
 import type { DemoCar } from './platform/demo_car';
+import { browserFileExport } from './platform/file_export';
 import type { FilesHost } from './platform/files';
 import { browserHaptics, type Haptics } from './platform/haptics';
 import { browserKeyboard, type KeyboardHider, nativeKeyboard, setKeyboardHider } from './platform/keyboard';
 import { openInBrowserTab, openInSystemBrowser, setUrlOpener, type UrlOpener } from './platform/url_opener';
+import { browserClipboard } from './platform/text_clipboard';
 import type { ScreenWakeLock } from './platform/wake_lock';
+import type { DiagnosticsServices } from './screens/diagnostics_dialog';
 import { HomeScreen } from './screens/home_screen';
 import type { HomeScreenServices } from './screens/home_screen_state';
 import { LapHistoryFile } from './lap_timer/lap_history_file';
+import { appVersion } from './utils/app_version';
+import { appPlatformOf, DrivenCar } from './utils/build_identity';
 import { LastCarFile } from './utils/last_car_file';
 import { SequenceDraftFile } from './utils/sequence_draft_file';
 import { SequenceStorage } from './utils/sequence_storage';
@@ -35,6 +42,8 @@ export interface Platform {
   readonly demoCar?: DemoCar;
   readonly lifecycle: AppLifecycle;
   readonly wakeLock: ScreenWakeLock;
+  /** Who runs, and where a log goes: the phone's share sheet and clipboard, or the browser's. */
+  readonly diagnostics: DiagnosticsServices;
 }
 
 /**
@@ -56,6 +65,11 @@ export async function choosePlatform(native = Capacitor.isNativePlatform()): Pro
       haptics: capacitorHaptics,
       lifecycle: new CapacitorAppLifecycle(),
       wakeLock: new CapacitorWakeLock(),
+      diagnostics: {
+        identity: identityOf(DrivenCar.real),
+        fileExport: capacitorFileExport,
+        clipboard: capacitorClipboard,
+      },
     };
   }
   // The demo car is loaded only here, at the notification rates the page address asks for.
@@ -76,6 +90,20 @@ export async function choosePlatform(native = Capacitor.isNativePlatform()): Pro
     demoCar: new SimulatedDemoCar(central),
     lifecycle: new BrowserAppLifecycle(),
     wakeLock: new BrowserWakeLock(),
+    diagnostics: {
+      identity: identityOf(DrivenCar.demo),
+      fileExport: browserFileExport,
+      clipboard: browserClipboard,
+    },
+  };
+}
+
+function identityOf(car: DrivenCar) {
+  return {
+    appVersion,
+    platform: appPlatformOf(Capacitor.getPlatform()),
+    car,
+    userAgent: navigator.userAgent,
   };
 }
 
@@ -96,6 +124,7 @@ export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
     lifecycle: platform.lifecycle,
     wakeLock: platform.wakeLock,
     lapHistory: new LapHistoryFile(platform.files),
+    diagnostics: platform.diagnostics,
   }));
   return <HomeScreen central={platform.central} services={services} />;
 }

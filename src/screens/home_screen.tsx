@@ -7,8 +7,9 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
-import { Bluetooth, BluetoothOff, Info, RefreshCw, Smartphone } from 'lucide-react';
+import { Activity, Bluetooth, BluetoothOff, Info, RefreshCw, Smartphone } from 'lucide-react';
 import { openExternalUrl } from '../platform/url_opener';
+import { debugLogRing } from '../utils/debug_log';
 import { ObservableValue } from '../utils/observable';
 import type { BleController } from '../bluetooth/ble_controller';
 import type { BleCentral } from '../platform/ble_central';
@@ -17,6 +18,7 @@ import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
 import { TransientNoticeProvider } from '../widgets/transient_notice';
 import { ControlSequenceTab } from './control_sequence_tab';
+import { DiagnosticsDialog, type DiagnosticsSources } from './diagnostics_dialog';
 import { DemoCarDialog } from './demo_car_dialog';
 import { _buildControlTab } from './control_tab';
 import { HomeScreenState, type HomeScreenServices, HomeTab, homeTabs } from './home_screen_state';
@@ -141,9 +143,22 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
         >
           <Info size={20} aria-hidden />
         </button>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="诊断"
+          data-tooltip="诊断"
+          onClick={() => void DiagnosticsDialog.show(state.dialogs, diagnosticsSources(state))}
+        >
+          <Activity size={20} aria-hidden />
+        </button>
       </div>
     </header>
   );
+}
+
+function diagnosticsSources(state: HomeScreenState): DiagnosticsSources {
+  return { controller: state.bleController, log: debugLogRing, services: state.diagnostics };
 }
 
 /** In demo mode, the discreet way into the demo car's faults: a button at the foot of the About dialog. */

@@ -7,10 +7,14 @@ import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { BleCentral } from '../platform/ble_central';
 import type { DemoCar } from '../platform/demo_car';
+import { browserFileExport } from '../platform/file_export';
 import type { Haptics } from '../platform/haptics';
 import { dismissKeyboard } from '../platform/keyboard';
+import { browserClipboard } from '../platform/text_clipboard';
 import type { ScreenWakeLock } from '../platform/wake_lock';
 import { errorText } from '../utils/error_text';
+import { appVersion } from '../utils/app_version';
+import { AppPlatform, DrivenCar } from '../utils/build_identity';
 import { Observable, ObservableValue } from '../utils/observable';
 import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
@@ -18,6 +22,7 @@ import { DevicePickerDialog } from '../widgets/device_picker_dialog';
 import { DialogHost } from '../widgets/modal_dialog';
 import { TransientNotices } from '../widgets/transient_notice';
 import { ControlSequenceTabState } from './control_sequence_tab_state';
+import type { DiagnosticsServices } from './diagnostics_dialog';
 import { DriveGuard } from './drive_guard';
 import { parseTireDiameter, parseWholeNumber } from './number_text';
 
@@ -54,6 +59,8 @@ export interface HomeScreenServices {
   readonly wakeLock?: ScreenWakeLock;
   /** Keeps the lap history across launches. */
   readonly lapHistory?: LapHistoryStore;
+  /** Who runs, and where the diagnostics dialog hands a log: the browser's when not given. */
+  readonly diagnostics?: DiagnosticsServices;
 }
 
 /**
@@ -90,6 +97,7 @@ export class HomeScreenState extends Observable {
   #thresholdFilled: boolean;
   /** Only in demo mode. */
   readonly demoCar: DemoCar | undefined;
+  readonly diagnostics: DiagnosticsServices;
   readonly #haptics: Haptics | undefined;
   readonly #sequenceDraft: SequenceDraftKeeper | undefined;
   #stopTimingLinkLaps: () => void = () => {};
@@ -110,6 +118,7 @@ export class HomeScreenState extends Observable {
     this.#thresholdFilled = false;
     this.bleController = new BleController(central, services.lastCarStore);
     this.demoCar = services.demoCar;
+    this.diagnostics = services.diagnostics ?? browserDiagnostics(services.demoCar !== undefined);
     this.#haptics = services.haptics;
     this.#lifecycle = services.lifecycle;
     this.#wakeLock = services.wakeLock;
@@ -346,4 +355,18 @@ function untilIdle(controller: BleController): Promise<void> {
     const remove = controller.addListener(check);
     check();
   });
+}
+
+/** In a browser without a platform of its own: the page's download and clipboard. */
+function browserDiagnostics(demo: boolean): DiagnosticsServices {
+  return {
+    identity: {
+      appVersion,
+      platform: AppPlatform.web,
+      car: demo ? DrivenCar.demo : DrivenCar.real,
+      userAgent: navigator.userAgent,
+    },
+    fileExport: browserFileExport,
+    clipboard: browserClipboard,
+  };
 }

@@ -19,7 +19,7 @@ describe('LogRing', () => {
     { capacity: 1, count: 5, kept: [5] },
   ])('keeps the newest $capacity of $count lines, oldest first', ({ capacity, count, kept }) => {
     const ring = ringWith(capacity, count);
-    expect(ring.entries()).toEqual(kept.map((i) => ({ atMs: i * 10, line: `line ${i}` })));
+    expect(ring.entries()).toEqual(kept.map((i) => ({ seq: i - 1, atMs: i * 10, line: `line ${i}` })));
     expect(ring.size).toBe(kept.length);
   });
 
@@ -53,7 +53,7 @@ describe('debugLog', () => {
     try {
       debugLog('[BLE] -> scanning: 正在扫描...');
       expect(captured.lines).toEqual(['[BLE] -> scanning: 正在扫描...']);
-      expect(debugLogRing.entries().at(-1)).toEqual({
+      expect(debugLogRing.entries().at(-1)).toMatchObject({
         atMs: new Date(2026, 6, 29, 14, 3, 7, 250).getTime(),
         line: '[BLE] -> scanning: 正在扫描...',
       });

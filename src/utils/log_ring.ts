@@ -2,6 +2,8 @@ import { Observable } from './observable';
 
 /** One kept log line and the wall-clock time it was written, in milliseconds since the epoch. */
 export interface LogEntry {
+  /** Counts the lines the ring has been given, from 0: tells a line from an equal one. */
+  readonly seq: number;
   readonly atMs: number;
   readonly line: string;
 }
@@ -15,6 +17,7 @@ export class LogRing extends Observable {
   readonly #entries: LogEntry[] = [];
   /** Where the next entry goes once the ring is full: the oldest one. */
   #next = 0;
+  #added = 0;
 
   constructor(capacity: number) {
     super();
@@ -23,7 +26,7 @@ export class LogRing extends Observable {
   }
 
   add(atMs: number, line: string): void {
-    const entry: LogEntry = { atMs, line };
+    const entry: LogEntry = { seq: this.#added++, atMs, line };
     if (this.#entries.length < this.capacity) {
       this.#entries.push(entry);
     } else {

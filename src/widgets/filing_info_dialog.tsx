@@ -1,10 +1,10 @@
 import { FlaskConical, X } from 'lucide-react';
+import { appVersion } from '../utils/app_version';
 import { debugLog } from '../utils/debug_log';
 import { ModalDialog, type DialogHost } from './modal_dialog';
 import './filing_info_dialog.css';
 
 const appName = '溪砾四驱车控制台';
-const appVersion = `${__APP_VERSION__}+${__APP_BUILD_NUMBER__}`;
 const packageName = 'com.tovik4wd.controller';
 const releaseDate = '2026-07-29';
 const defaultLookupHost = 'beian.miit.gov.cn';

@@ -1,0 +1,27 @@
+/** A text file handed to the driver: downloaded in a browser, shared from the phone. */
+export interface ExportedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+/** Hands files out of the app; rejects when that failed. A driver who cancels is no failure. */
+export interface FileExport {
+  export(file: ExportedFile): Promise<void>;
+}
+
+/** In a browser: a download of the file, UTF-8. */
+export const browserFileExport: FileExport = {
+  async export({ name, mimeType, text }) {
+    const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.click();
+    } finally {
+      // The download has taken the data once the click has run.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+    }
+  },
+};
