@@ -191,7 +191,8 @@ describe('the total duration', () => {
     [[], '0.00'],
     [['4095', '9999'], '8.19'],
     [['5'], '0.01'],
-    [['99999999999999999999'], '4.09'],
+    [['4095'], '4.10'],
+    [['99999999999999999999'], '4.10'],
   ])('durations %j total %s s', (texts, seconds) => {
     const drafts = texts.map((text, i) => typed(i % 2 === 0 ? brakePulse : setDuty, '10', text));
     expect(formatTotalSeconds(totalDurationMs(drafts))).toBe(seconds);

@@ -188,7 +188,10 @@ export function totalDurationMs(drafts: readonly StepDraft[]): number {
   return drafts.reduce((total, draft) => total + draft.durationMs, 0);
 }
 
-/** Milliseconds as seconds with two decimals: 1500 gives "1.50". */
+/**
+ * Milliseconds as seconds with two decimals, halves rounded up: 1500 gives "1.50", 4095 gives "4.10".
+ * Rounded in whole hundredths, since 4.095 as a double lies just below the half and would show 4.09.
+ */
 export function formatTotalSeconds(ms: number): string {
-  return formatFixed(ms / 1000, 2);
+  return formatFixed(Math.round(ms / 10) / 100, 2);
 }
