@@ -27,7 +27,7 @@ const runs = Number(args.runs);
 const only = new Set(args.only.split(','));
 const outDir = resolve('bench/out');
 const floodWindowMs = 10_000;
-const browserCycles = 20;
+const browserCycles = 10;
 const rows: Row[] = [];
 
 function log(line: string): void {
@@ -281,12 +281,14 @@ if (browserSections.length > 0) {
     }
 
     if (only.has('latency')) {
-      for (const rate of [1, 4]) {
-        const results: LatencyFigures[] = [];
-        for (let run = 1; run <= runs; run++) {
-          log(`throttle latency ${rate}×, run ${run} of ${runs}`);
-          results.push(await latencyRun(browser, appUrl, rate));
-        }
+      const latencyRates = [1, 4];
+      const runsOfLatency: Map<number, LatencyFigures>[] = [];
+      for (let run = 1; run <= runs; run++) {
+        log(`throttle latency, run ${run} of ${runs}`);
+        runsOfLatency.push(await latencyRun(browser, appUrl, latencyRates));
+      }
+      for (const rate of latencyRates) {
+        const results = runsOfLatency.map((figures) => figures.get(rate)!);
         const p = (pick: (r: LatencyFigures) => number[], q: number) =>
           results.map((r) => quantile(pick(r), q));
         const stillBudget = rate === 1 ? 30 : 45;

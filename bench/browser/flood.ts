@@ -1,6 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { BenchPage, type Finger, sleep } from './session';
 
+/** The quiet page draws the same frame over and over: a few seconds tell its rate. */
+const quietWindowMs = 3000;
+/** Driving at the car's own rates is steady: half the flood's window tells its load. */
+const drivingWindowMs = 5000;
+
 /** The flood: 500 RPM and 500 ADC notifications a second (the demo car's address option). */
 export const floodQuery = '?rpmHz=500&adcHz=500';
 
@@ -80,7 +85,7 @@ export async function floodRun(browser: Browser, appUrl: string, windowMs: numbe
   for (const rate of [4, 6, 8]) {
     await page.throttleCpu(rate);
     await sleep(500);
-    quiet[rate] = await measure(page, windowMs / 2);
+    quiet[rate] = await measure(page, quietWindowMs);
   }
   await page.throttleCpu(1);
   await page.connect();
@@ -102,7 +107,7 @@ export async function floodRun(browser: Browser, appUrl: string, windowMs: numbe
   const drive = keepDragging(await driving.fingerOnThrottle());
   await driving.throttleCpu(4);
   await sleep(500);
-  const defaultRates = await measure(driving, windowMs);
+  const defaultRates = await measure(driving, drivingWindowMs);
   await driving.throttleCpu(1);
   await drive.stop();
   await driving.close();

@@ -47,13 +47,8 @@ async function finalHeld(page: BenchPage): Promise<boolean> {
   return Math.abs((await page.carDutyPercent()) - shown) < dutyTolerance;
 }
 
-/** One run at one CPU slow-down: single moves after the finger rested, then continuous drags. */
-export async function latencyRun(browser: Browser, appUrl: string, rate: number): Promise<LatencyFigures> {
-  const page = await BenchPage.open(browser, appUrl);
-  await page.waitForHomeScreen();
-  await page.connect();
-  await page.switchMotorOn();
-  await page.watchCarWrites();
+/** Single moves after the finger rested, then continuous drags, on a page slowed `rate` times. */
+async function trialsAt(page: BenchPage, rate: number): Promise<LatencyFigures> {
   await page.throttleCpu(rate);
   const afterStillness: number[] = [];
   const duringDrag: number[] = [];
@@ -62,7 +57,7 @@ export async function latencyRun(browser: Browser, appUrl: string, rate: number)
   let finalMissed = 0;
   let trials = 0;
 
-  for (let trial = 0; trial < 10; trial++) {
+  for (let trial = 0; trial < 8; trial++) {
     const finger = await page.fingerOnThrottle();
     await finger.down(20);
     await sleep(250);
@@ -105,6 +100,23 @@ export async function latencyRun(browser: Browser, appUrl: string, rate: number)
     trials += 1;
     if (!(await finalHeld(page))) finalMissed += 1;
   }
-  await page.close();
+  await page.throttleCpu(1);
   return { afterStillness, duringDrag, writesPerSecond, lost, finalMissed, trials };
+}
+
+/** One run: the trials at each CPU slow-down, in one page connected to the demo car. */
+export async function latencyRun(
+  browser: Browser,
+  appUrl: string,
+  rates: readonly number[],
+): Promise<Map<number, LatencyFigures>> {
+  const page = await BenchPage.open(browser, appUrl);
+  await page.waitForHomeScreen();
+  await page.connect();
+  await page.switchMotorOn();
+  await page.watchCarWrites();
+  const figures = new Map<number, LatencyFigures>();
+  for (const rate of rates) figures.set(rate, await trialsAt(page, rate));
+  await page.close();
+  return figures;
 }

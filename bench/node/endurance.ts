@@ -5,11 +5,12 @@ import { heapAfterGc, LinkWorld } from './link_world';
  * Endurance on the demo car: a thousand connect–drive–disconnect cycles, then ten thousand laps of
  * one long drive. After each, the retained heap (after collecting garbage), the central
  * subscriptions the controller holds open and the timers still scheduled are compared with where
- * they stood after the first cycle. Prints one JSON line.
+ * they stood after a warm-up of 500 cycles. Prints one JSON line.
  */
 
 const cycles = Number(process.argv[2] ?? 1000);
 const lapsWanted = Number(process.argv[3] ?? 10_000);
+const warmUpCycles = 500;
 const world = new LinkWorld();
 
 async function cycle(): Promise<void> {
@@ -33,12 +34,13 @@ function mark(): Mark {
   };
 }
 
-// The first cycle brings in everything a link ever makes once (compiled code, lazily made tables).
-await cycle();
+// The warm-up brings in everything a link ever makes once (compiled code, lazily made tables) and
+// fills what is bounded by design: the demo car's log of writes, the recorder's rings, the laps.
+for (let i = 0; i < warmUpCycles; i++) await cycle();
 // The debug log keeps its newest lines up to a fixed number: filled now, they are no growth later.
 for (let i = 0; i < keptLogLines; i++) debugLog('[BLE] -> discovering: 正在发现服务...');
 const start = mark();
-for (let i = 1; i < cycles; i++) await cycle();
+for (let i = 0; i < cycles; i++) await cycle();
 const afterCycles = mark();
 
 const lapTimer = world.consumers[0] as { lapCounter?: number };

@@ -243,7 +243,7 @@ describe('the writes the car keeps', () => {
     for (let i = 0; i < 2500; i++) await session.write(DutySpec, DutySpec.encode((i % 100) + 0.5), true);
     const duties = session.car.writes.map((write) => DutySpec.decode(write.bytes));
     expect(duties.length).toBeGreaterThanOrEqual(keptWrites);
-    expect(duties.length).toBeLessThanOrEqual(2 * keptWrites);
+    expect(duties.length).toBeLessThan(keptWrites + 100);
     expect(duties.at(-1)).toBe(99.5);
   });
 });

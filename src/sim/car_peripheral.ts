@@ -271,7 +271,7 @@ export class CarPeripheral {
     const accepted = Object.freeze({ uuid, bytes: [...bytes], withoutResponse });
     this.#writes.push(accepted);
     // A demo car driven for hours must not keep every throttle move it ever took.
-    if (this.#writes.length > 2 * keptWrites) this.#writes.splice(0, this.#writes.length - keptWrites);
+    if (this.#writes.length >= keptWrites + 100) this.#writes.splice(0, this.#writes.length - keptWrites);
     this.#writeListeners.emit(accepted);
   }
 
