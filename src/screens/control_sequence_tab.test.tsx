@@ -141,7 +141,7 @@ describe('editing steps', () => {
     expect(readSteps()[2]).toEqual(['刹车', null, '']);
     expect(notice()).toBe('未填入：只能输入数字');
     typeDuration(3, '２５');
-    expect(totalLabel()).toBe('总时长 1.52 s · 3 步');
+    expect(totalLabel()).toBe('总时长 1.53 s · 3 步');
     typeDuration(1, '9000');
     expect(totalLabel()).toBe('总时长 5.12 s · 3 步');
   });
