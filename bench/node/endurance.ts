@@ -38,7 +38,7 @@ function mark(): Mark {
 // fills what is bounded by design: the demo car's log of writes, the recorder's rings, the laps.
 for (let i = 0; i < warmUpCycles; i++) await cycle();
 // The debug log keeps its newest lines up to a fixed number: filled now, they are no growth later.
-for (let i = 0; i < keptLogLines; i++) debugLog('[BLE] -> discovering: 正在发现服务...');
+for (let i = 0; i < keptLogLines; i++) debugLog(`[BLE] -> discovering: 正在发现服务... (${i})`);
 const start = mark();
 for (let i = 0; i < cycles; i++) await cycle();
 const afterCycles = mark();
