@@ -12,7 +12,7 @@ const modules = {
     message: 'Only the views (src/screens, src/widgets) and app.tsx use React.',
   },
   platformLibraries: {
-    group: ['@capacitor/*', '@capacitor-community/*'],
+    group: ['@capacitor/*', '@capacitor-community/*', 'virtual:pwa-register'],
     message: 'Platform libraries are reached only through src/platform.',
   },
   screens: { group: ['**/screens/**'], message: 'Screens sit on top: only app.tsx uses them.' },

@@ -10,10 +10,12 @@ declare module 'vitest' {
     appUrl: string;
     /** Where the one shared Chromium listens; each test file connects to it. */
     browserWsEndpoint: string;
+    /** The system Chromium, for a test file that needs a browser of its own. */
+    chromiumPath: string;
   }
 }
 
-const chromiumArgs = [
+export const chromiumArgs = [
   '--headless',
   '--disable-gpu',
   '--no-first-run',
@@ -57,6 +59,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     browser = await chromium.launchServer({ executablePath, headless: true, args: chromiumArgs });
     project.provide('appUrl', appUrl);
     project.provide('browserWsEndpoint', browser.wsEndpoint());
+    project.provide('chromiumPath', executablePath);
   } catch (error) {
     await browser?.close();
     await server?.close();

@@ -4,6 +4,7 @@ import { choosePlatform, installPlatform } from './app';
 import { BrowserAppLifecycle } from './platform/browser_app_lifecycle';
 import { BrowserWakeLock } from './platform/browser_wake_lock';
 import { CapacitorAppLifecycle } from './platform/capacitor_app_lifecycle';
+import { CarMode } from './utils/car_mode';
 import { CapacitorBleCentral } from './platform/capacitor_ble_central';
 import { capacitorClipboard } from './platform/capacitor_clipboard';
 import { capacitorFileExport } from './platform/capacitor_file_export';
@@ -15,10 +16,15 @@ import { browserClipboard } from './platform/text_clipboard';
 import { openExternalUrl, openInBrowserTab, openInSystemBrowser } from './platform/url_opener';
 import { DrivenCar } from './utils/build_identity';
 
-/** Counts the loads of the demo car's module: the phone must never load it. */
+/** Counts the loads of the demo car's module and of the service worker's: the phone must load neither. */
 const demoCar = vi.hoisted(() => ({ loads: 0 }));
 vi.mock('./sim/simulated_central', async (importOriginal) => {
   demoCar.loads += 1;
+  return importOriginal();
+});
+const serviceWorker = vi.hoisted(() => ({ loads: 0 }));
+vi.mock('./platform/service_worker_update', async (importOriginal) => {
+  serviceWorker.loads += 1;
   return importOriginal();
 });
 
@@ -26,7 +32,7 @@ vi.mock('./sim/simulated_central', async (importOriginal) => {
 afterEach(async () => installPlatform(await choosePlatform(false)));
 
 describe('the platform, chosen once at start-up', () => {
-  it("inside the phone's shell: the phone's Bluetooth, files, browser, keyboard, app events, screen lock, share sheet and clipboard, and never the demo car", async () => {
+  it("inside the phone's shell: the phone's Bluetooth, files, browser, keyboard, app events, screen lock, share sheet and clipboard, and never the demo car nor the service worker", async () => {
     const phone = await choosePlatform(true);
     expect(phone.central).toBeInstanceOf(CapacitorBleCentral);
     expect(phone.files).toBeInstanceOf(CapacitorFilesHost);
@@ -39,7 +45,8 @@ describe('the platform, chosen once at start-up', () => {
       fileExport: capacitorFileExport,
       clipboard: capacitorClipboard,
     });
-    expect(demoCar.loads).toBe(0);
+    expect([phone.appUpdate, phone.carModeChoice]).toEqual([undefined, undefined]);
+    expect([demoCar.loads, serviceWorker.loads]).toEqual([0, 0]);
 
     const browser = await choosePlatform(false);
     const { SimulatedCentral } = await import('./sim/simulated_central');
@@ -53,7 +60,9 @@ describe('the platform, chosen once at start-up', () => {
       fileExport: browserFileExport,
       clipboard: browserClipboard,
     });
-    expect(demoCar.loads).toBe(1);
+    expect(browser.appUpdate).toBeDefined();
+    expect(browser.carModeChoice?.mode).toBe(CarMode.demo);
+    expect([demoCar.loads, serviceWorker.loads]).toEqual([1, 1]);
   });
 
   it('hands its browser and keyboard to the screens that open links and dismiss the keyboard', async () => {
@@ -65,5 +74,21 @@ describe('the platform, chosen once at start-up', () => {
     expect(openUrl).toHaveBeenCalledExactlyOnceWith('https://beian.miit.gov.cn/');
     dismissKeyboard();
     expect(hideKeyboard).toHaveBeenCalledOnce();
+  });
+
+  it('in a browser, the real car through Web Bluetooth on ?car=web, remembered until the address or the switch says otherwise', async () => {
+    const chosen = await choosePlatform(false, '?car=web');
+    expect(chosen.central).toBeInstanceOf(CapacitorBleCentral);
+    expect([chosen.carModeChoice?.mode, chosen.demoCar]).toEqual([CarMode.web, undefined]);
+    expect(chosen.diagnostics.identity.car).toBe(DrivenCar.real);
+    await vi.waitFor(async () =>
+      expect((await choosePlatform(false, '')).carModeChoice?.mode).toBe(CarMode.web),
+    );
+
+    const demo = await choosePlatform(false, '?car=demo');
+    expect(demo.carModeChoice?.mode).toBe(CarMode.demo);
+    await vi.waitFor(async () =>
+      expect((await choosePlatform(false, '')).carModeChoice?.mode).toBe(CarMode.demo),
+    );
   });
 });

@@ -21,15 +21,21 @@ import { browserKeyboard, type KeyboardHider, nativeKeyboard, setKeyboardHider }
 import { openInBrowserTab, openInSystemBrowser, setUrlOpener, type UrlOpener } from './platform/url_opener';
 import { browserClipboard } from './platform/text_clipboard';
 import type { ScreenWakeLock } from './platform/wake_lock';
+import type { AppUpdate } from './platform/app_update';
+import { BrowserCarModeChoice, type CarModeChoice } from './platform/car_mode_choice';
 import type { DiagnosticsServices } from './screens/diagnostics_dialog';
 import { HomeScreen } from './screens/home_screen';
 import type { HomeScreenServices } from './screens/home_screen_state';
 import { LapHistoryFile } from './lap_timer/lap_history_file';
 import { appVersion } from './utils/app_version';
 import { appPlatformOf, DrivenCar } from './utils/build_identity';
+import { CarMode, carModeOf, carModeSetting } from './utils/car_mode';
+import { debugLog } from './utils/debug_log';
+import { errorText } from './utils/error_text';
 import { LastCarFile } from './utils/last_car_file';
 import { SequenceDraftFile } from './utils/sequence_draft_file';
 import { SequenceStorage } from './utils/sequence_storage';
+import { SettingsStore } from './utils/settings_store';
 
 /** What the app meets the world through: the phone's own, or the browser's with the demo car. */
 export interface Platform {
@@ -44,21 +50,26 @@ export interface Platform {
   readonly wakeLock: ScreenWakeLock;
   /** Who runs, and where a log goes: the phone's share sheet and clipboard, or the browser's. */
   readonly diagnostics: DiagnosticsServices;
+  /** Only in a browser: which car it drives, the demo car or the real one through Web Bluetooth. */
+  readonly carModeChoice?: CarModeChoice;
+  /** Only in a browser: a new version of the installed web app, offered while the console is idle. */
+  readonly appUpdate?: AppUpdate;
 }
 
 /**
  * Chosen once, when the app starts: inside the phone's native shell the real car over the phone's
- * Bluetooth, its files, its browser and keyboard; in a browser the demo car. The demo car is loaded
- * only on that path, so the phone's start-up bundle does not carry it.
+ * Bluetooth, its files, its browser and keyboard; in a browser the demo car, or the real car through
+ * Web Bluetooth (`?car=web`, or the switch on screen, remembered in the settings file), and the
+ * service worker that lets the app open offline. The demo car is loaded only on its path, so the
+ * phone's start-up bundle does not carry it.
  */
-export async function choosePlatform(native = Capacitor.isNativePlatform()): Promise<Platform> {
+export async function choosePlatform(
+  native = Capacitor.isNativePlatform(),
+  search = window.location.search,
+): Promise<Platform> {
   if (native) {
     return {
-      central: new CapacitorBleCentral({
-        serviceUuid,
-        deviceName: carName,
-        setpointCharacteristics: [DutySpec.uuid],
-      }),
+      central: realCar(),
       files: new CapacitorFilesHost(),
       openUrl: openInSystemBrowser,
       hideKeyboard: nativeKeyboard,
@@ -72,30 +83,45 @@ export async function choosePlatform(native = Capacitor.isNativePlatform()): Pro
       },
     };
   }
+  const files = createBrowserFilesHost();
+  const [settings, { ServiceWorkerUpdate }] = await Promise.all([
+    SettingsStore.open(files),
+    import('./platform/service_worker_update'),
+  ]);
+  const browser = {
+    files,
+    openUrl: openInBrowserTab,
+    hideKeyboard: browserKeyboard,
+    haptics: browserHaptics,
+    lifecycle: new BrowserAppLifecycle(),
+    wakeLock: new BrowserWakeLock(),
+    appUpdate: new ServiceWorkerUpdate(),
+  };
+  const carMode = launchCarMode(settings, search);
+  const carModeChoice = new BrowserCarModeChoice(settings, carMode);
+  if (carMode === CarMode.web) {
+    return { ...browser, central: realCar(), carModeChoice, diagnostics: browserDiagnostics(DrivenCar.real) };
+  }
   // The demo car is loaded only here, at the notification rates the page address asks for.
   const [{ SimulatedCentral }, { demoCarOptions }, { SimulatedDemoCar }] = await Promise.all([
     import('./sim/simulated_central'),
     import('./sim/demo_options'),
     import('./sim/simulated_demo_car'),
   ]);
-  const central = new SimulatedCentral(demoCarOptions(window.location.search));
+  const central = new SimulatedCentral(demoCarOptions(search));
   // Within reach of the browser's console, to shape the car by hand (faults, drops) and for the bench.
   (window as { demoCar?: typeof central }).demoCar = central;
   return {
+    ...browser,
     central,
-    files: createBrowserFilesHost(),
-    openUrl: openInBrowserTab,
-    hideKeyboard: browserKeyboard,
-    haptics: browserHaptics,
+    carModeChoice,
     demoCar: new SimulatedDemoCar(central),
-    lifecycle: new BrowserAppLifecycle(),
-    wakeLock: new BrowserWakeLock(),
-    diagnostics: {
-      identity: identityOf(DrivenCar.demo),
-      fileExport: browserFileExport,
-      clipboard: browserClipboard,
-    },
+    diagnostics: browserDiagnostics(DrivenCar.demo),
   };
+}
+
+function browserDiagnostics(car: DrivenCar): DiagnosticsServices {
+  return { identity: identityOf(car), fileExport: browserFileExport, clipboard: browserClipboard };
 }
 
 function identityOf(car: DrivenCar) {
@@ -105,6 +131,27 @@ function identityOf(car: DrivenCar) {
     car,
     userAgent: navigator.userAgent,
   };
+}
+
+/** The real car, through the phone's Bluetooth in its shell, or through Web Bluetooth in a browser. */
+function realCar(): CapacitorBleCentral {
+  return new CapacitorBleCentral({
+    serviceUuid,
+    deviceName: carName,
+    setpointCharacteristics: [DutySpec.uuid],
+  });
+}
+
+/** The car the address names (remembered from now on), else the one remembered; the demo car at first. */
+function launchCarMode(settings: SettingsStore, search: string): CarMode {
+  const remembered = settings.value(carModeSetting).value;
+  const mode = carModeOf(search, remembered);
+  if (mode !== remembered) {
+    settings.set(carModeSetting, mode).catch((error: unknown) => {
+      debugLog(`[Settings] car mode not saved: ${errorText(error)}`);
+    });
+  }
+  return mode;
 }
 
 /** Hands the chosen platform's files, browser and keyboard to the modules that use them. */
@@ -125,6 +172,8 @@ export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
     wakeLock: platform.wakeLock,
     lapHistory: new LapHistoryFile(platform.files),
     diagnostics: platform.diagnostics,
+    carModeChoice: platform.carModeChoice,
+    appUpdate: platform.appUpdate,
   }));
   return <HomeScreen central={platform.central} services={services} />;
 }

@@ -63,6 +63,12 @@ describe('the layer rules', () => {
     ],
     ['a screen: a platform library', 'src/screens/tab.tsx', '@capacitor/keyboard', '../platform/keyboard'],
     [
+      "a screen: the service worker's registration",
+      'src/screens/tab.tsx',
+      'virtual:pwa-register',
+      '../platform/app_update',
+    ],
+    [
       'a screen: the test helpers',
       'src/screens/tab.tsx',
       '../testing/home_screen_test_driver',

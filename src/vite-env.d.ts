@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 /** `version` of package.json, fixed at build time ("0.6.0"). */
 declare const __APP_VERSION__: string;
 /** `buildNumber` of package.json, fixed at build time: counts the builds of one version. */

@@ -17,6 +17,8 @@ import { BrakeButton } from '../widgets/brake_button';
 import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
 import { TransientNoticeProvider } from '../widgets/transient_notice';
+import type { LinkBandProps } from '../widgets/link_band';
+import { CarModeSwitch } from './car_mode_switch';
 import { ControlSequenceTab } from './control_sequence_tab';
 import { DiagnosticsDialog, type DiagnosticsSources } from './diagnostics_dialog';
 import { DemoCarDialog } from './demo_car_dialog';
@@ -76,7 +78,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
     <TransientNoticeProvider notices={state.notices}>
       <div className="home-screen" onPointerDown={onPointerDown} inert={upright}>
         {_buildTopBar(state, tab)}
-        {_buildLinkBand(state.bleController)}
+        {_buildLinkBand(state.bleController, updateOffer(state))}
         <main className="home-pages">
           <div className="home-page" role="tabpanel" id={pageId(tab)} aria-labelledby={tabId(tab)}>
             {_buildPage(state, tab)}
@@ -139,7 +141,12 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
           className="icon-button"
           aria-label="关于本应用"
           data-tooltip="关于本应用"
-          onClick={() => void FilingInfoDialog.show(state.dialogs, openExternalUrl, demoCarOpener(state))}
+          onClick={() =>
+            void FilingInfoDialog.show(state.dialogs, openExternalUrl, {
+              footer: <CarModeSwitch state={state} />,
+              onDemoCar: demoCarOpener(state),
+            })
+          }
         >
           <Info size={20} aria-hidden />
         </button>
@@ -159,6 +166,18 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
 
 function diagnosticsSources(state: HomeScreenState): DiagnosticsSources {
   return { controller: state.bleController, log: debugLogRing, services: state.diagnostics };
+}
+
+/** A new version of the web app, offered while the console is idle; "更新" reloads into it. */
+function updateOffer(state: HomeScreenState): LinkBandProps | null {
+  if (!state.updateWaiting || !state.isIdle) return null;
+  return {
+    tone: 'info',
+    label: '应用更新',
+    title: '有新版本',
+    detail: '更新后页面将重新载入',
+    actions: [{ label: '更新', enabled: true, onPressed: () => void state.applyUpdate() }],
+  };
 }
 
 /** In demo mode, the discreet way into the demo car's faults: a button at the foot of the About dialog. */

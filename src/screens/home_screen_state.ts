@@ -5,7 +5,9 @@ import { LinkTrouble } from '../bluetooth/link_trouble';
 import { LapHistoryKeeper, type LapHistoryStore } from '../lap_timer/lap_history_file';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { AppUpdate } from '../platform/app_update';
 import type { BleCentral } from '../platform/ble_central';
+import type { CarModeChoice } from '../platform/car_mode_choice';
 import type { DemoCar } from '../platform/demo_car';
 import { browserFileExport } from '../platform/file_export';
 import type { Haptics } from '../platform/haptics';
@@ -15,6 +17,7 @@ import type { ScreenWakeLock } from '../platform/wake_lock';
 import { errorText } from '../utils/error_text';
 import { appVersion } from '../utils/app_version';
 import { AppPlatform, DrivenCar } from '../utils/build_identity';
+import type { CarMode } from '../utils/car_mode';
 import { Observable, ObservableValue } from '../utils/observable';
 import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
@@ -40,6 +43,8 @@ export const homeTabs: readonly { readonly tab: HomeTab; readonly label: string 
 ];
 
 const initialTireDiameterMm = 26.0;
+/** Why the car switch does nothing while a link is under way. */
+export const carModeBusyNote = '断开连接后才能切换小车';
 /** Long enough to feel in a hand on the wheel, short enough not to startle. */
 const dropVibrationMs = 200;
 
@@ -61,6 +66,10 @@ export interface HomeScreenServices {
   readonly lapHistory?: LapHistoryStore;
   /** Who runs, and where the diagnostics dialog hands a log: the browser's when not given. */
   readonly diagnostics?: DiagnosticsServices;
+  /** In a browser: which car it drives, and the switch between the demo car and the real one. */
+  readonly carModeChoice?: CarModeChoice;
+  /** In a browser: a new version of the web app, offered while the console is idle. */
+  readonly appUpdate?: AppUpdate;
 }
 
 /**
@@ -98,6 +107,10 @@ export class HomeScreenState extends Observable {
   /** Only in demo mode. */
   readonly demoCar: DemoCar | undefined;
   readonly diagnostics: DiagnosticsServices;
+  /** Only in a browser. */
+  readonly carModeChoice: CarModeChoice | undefined;
+  readonly #appUpdate: AppUpdate | undefined;
+  #stopWatchingUpdate: (() => void) | undefined;
   readonly #haptics: Haptics | undefined;
   readonly #sequenceDraft: SequenceDraftKeeper | undefined;
   #stopTimingLinkLaps: () => void = () => {};
@@ -119,6 +132,8 @@ export class HomeScreenState extends Observable {
     this.bleController = new BleController(central, services.lastCarStore);
     this.demoCar = services.demoCar;
     this.diagnostics = services.diagnostics ?? browserDiagnostics(services.demoCar !== undefined);
+    this.carModeChoice = services.carModeChoice;
+    this.#appUpdate = services.appUpdate;
     this.#haptics = services.haptics;
     this.#lifecycle = services.lifecycle;
     this.#wakeLock = services.wakeLock;
@@ -148,6 +163,7 @@ export class HomeScreenState extends Observable {
     this.#stopTimingLinkLaps = this.bleController.onLap((lapMs) => {
       if (this.bleController.isConnected) this.linkLapMs.value = lapMs;
     });
+    this.#stopWatchingUpdate = this.#appUpdate?.addListener(() => this.notifyListeners());
     this.#shown = true;
   }
 
@@ -270,6 +286,33 @@ export class HomeScreenState extends Observable {
     else if (!scan.signal.aborted) void this.bleController.stopScan();
   };
 
+  /** True while nothing is under way on the link: what a reload or a change of car may interrupt. */
+  get isIdle(): boolean {
+    return this.bleController.phase === BlePhase.idle && !this.bleController.isWaitingToScan;
+  }
+
+  /** Whether a new version of the web app waits, to be offered while the console is idle. */
+  get updateWaiting(): boolean {
+    return this.#appUpdate?.waiting === true;
+  }
+
+  /** "更新": hands over to the new version, which reloads the page; only while idle. */
+  async applyUpdate(): Promise<void> {
+    if (this.#appUpdate === undefined || !this.isIdle) return;
+    await this.#appUpdate.apply();
+  }
+
+  /** The car switch: the app starts again with the other car; only while idle, so no link is cut. */
+  async chooseCarMode(mode: CarMode): Promise<void> {
+    const choice = this.carModeChoice;
+    if (choice === undefined || mode === choice.mode) return;
+    if (!this.isIdle) {
+      this.notices.show(carModeBusyNote);
+      return;
+    }
+    await choice.choose(mode);
+  }
+
   /**
    * The "应用" button: a diameter above 0 takes effect at once, so the screen redraws and the speed
    * readout uses it; anything else keeps the applied diameter and the text, and says so.
@@ -331,6 +374,7 @@ export class HomeScreenState extends Observable {
     this.#lapHistoryKeeper?.dispose();
     this.#lapTimerController?.dispose();
     this.#stopTimingLinkLaps();
+    this.#stopWatchingUpdate?.();
     this.bleController.dispose();
     this.thresholdText.dispose();
     this.tireDiameterText.dispose();

@@ -8,14 +8,15 @@ export const connectFailedAdvice = '请靠近小车，或将小车断电重启�
 
 /**
  * The band under the top bar: what stands between the driver and a link and the one thing to do about
- * it, or, while idle, the offer to reconnect the last car. Nothing when all is well.
+ * it, or, while idle, `idleOffer` (a new version of the app) or else the offer to reconnect the last
+ * car. Nothing when all is well.
  */
-export function _buildLinkBand(controller: BleController) {
-  const content = linkBandContent(controller);
+export function _buildLinkBand(controller: BleController, idleOffer: LinkBandProps | null = null) {
+  const content = linkBandContent(controller, idleOffer);
   return content === null ? null : <LinkBand {...content} />;
 }
 
-function linkBandContent(controller: BleController): LinkBandProps | null {
+function linkBandContent(controller: BleController, idleOffer: LinkBandProps | null): LinkBandProps | null {
   const lastCar = controller.lastCarId;
   const reconnect: LinkBandAction[] =
     lastCar === null
@@ -42,7 +43,8 @@ function linkBandContent(controller: BleController): LinkBandProps | null {
           : [],
       );
     case LinkTrouble.unsupported:
-      return warn('此设备不支持蓝牙 LE');
+      // The platform's own words where it has them ("需要 HTTPS 才能使用蓝牙" in a browser, say).
+      return warn(controller.statusMessage);
     case LinkTrouble.bluetoothOff:
       return warn(
         '请打开蓝牙',
@@ -57,7 +59,9 @@ function linkBandContent(controller: BleController): LinkBandProps | null {
     case LinkTrouble.connectFailed:
       return warn(controller.statusMessage, [], connectFailedAdvice);
     case LinkTrouble.none:
-      if (lastCar === null || controller.phase !== BlePhase.idle || controller.isWaitingToScan) return null;
+      if (controller.phase !== BlePhase.idle || controller.isWaitingToScan) return null;
+      if (idleOffer !== null) return idleOffer;
+      if (lastCar === null) return null;
       return { tone: 'info', title: '上次的小车', detail: lastCar, actions: reconnect };
   }
 }

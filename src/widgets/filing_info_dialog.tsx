@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { FlaskConical, X } from 'lucide-react';
 import { appVersion } from '../utils/app_version';
 import { debugLog } from '../utils/debug_log';
@@ -28,25 +29,32 @@ export type UrlOpener = (url: string) => Promise<boolean>;
 export const FilingInfoDialog = {
   /**
    * Opens the dialog; completes when it closes (barrier tap, close button or Escape). The filing
-   * number opens the lookup site through `openUrl`. With `onDemoCar` (demo mode only) a discreet
-   * "演示车" button at the foot closes the dialog and calls it.
+   * number opens the lookup site through `openUrl`. `footer` (the car switch, in a browser) shows at
+   * the foot; with `onDemoCar` (demo mode only) a discreet "演示车" button there closes the dialog
+   * and calls it.
    */
-  async show(host: DialogHost, openUrl: UrlOpener, onDemoCar?: () => void): Promise<void> {
+  async show(host: DialogHost, openUrl: UrlOpener, foot: FilingDialogFoot = {}): Promise<void> {
     await host.present<never>((close) => (
-      <_FilingDialogContent openUrl={openUrl} onDemoCar={onDemoCar} onClose={() => close(null)} />
+      <_FilingDialogContent openUrl={openUrl} foot={foot} onClose={() => close(null)} />
     ));
   },
 };
+
+/** What the owner adds at the foot of the About dialog. */
+export interface FilingDialogFoot {
+  readonly footer?: ReactNode;
+  readonly onDemoCar?: () => void;
+}
 
 const titleId = 'filing-info-title';
 
 function _FilingDialogContent({
   openUrl,
-  onDemoCar,
+  foot: { footer, onDemoCar },
   onClose,
 }: {
   openUrl: UrlOpener;
-  onDemoCar: (() => void) | undefined;
+  foot: FilingDialogFoot;
   onClose: () => void;
 }) {
   return (
@@ -62,6 +70,7 @@ function _FilingDialogContent({
       <dl className="filing-rows">
         {_row('ICP 备案', filingNumber(), { highlight: true, link: { uri: _beianLookupUri(), openUrl } })}
       </dl>
+      {footer}
       {onDemoCar !== undefined && (
         <div className="filing-demo-car">
           <button

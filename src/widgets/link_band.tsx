@@ -10,6 +10,8 @@ export interface LinkBandAction {
 export interface LinkBandProps {
   /** `warn` for what went wrong (a lost car, a refused permission), `info` for an offer. */
   readonly tone: 'warn' | 'info';
+  /** What the band is about, for a screen reader; a link hint by default. */
+  readonly label?: string;
   readonly title: string;
   /** One more line: advice, or what the offer is about. */
   readonly detail?: string;
@@ -17,10 +19,10 @@ export interface LinkBandProps {
 }
 
 /** The band under the top bar that says what stands between the driver and a link, and what to do. */
-export function LinkBand({ tone, title, detail, actions }: LinkBandProps) {
+export function LinkBand({ tone, label = '连接提示', title, detail, actions }: LinkBandProps) {
   const Icon = tone === 'warn' ? TriangleAlert : Info;
   return (
-    <section className="link-band" data-tone={tone} aria-label="连接提示">
+    <section className="link-band" data-tone={tone} aria-label={label}>
       <Icon className="link-band__icon" size={18} aria-hidden />
       <p className="link-band__text">
         <span className="link-band__title">{title}</span>
