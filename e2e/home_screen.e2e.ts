@@ -36,7 +36,7 @@ describe('start-up', () => {
 
     await expect.poll(() => page.title()).toBe('溪砾四驱车控制台');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
-    expect(await topBar(page).getByRole('heading', { level: 1 }).textContent()).toBe('溪砾四驱车控制台');
+    expect(await topBar(page).getByRole('heading', { level: 1 }).innerText()).toBe('溪砾四驱车控制台');
     expect(await linkStatus(page).textContent()).toBe('准备就绪，请点击扫描');
 
     const tabs = page.getByRole('tablist').getByRole('tab');
@@ -76,7 +76,7 @@ describe('the device picker', () => {
 
     const row = picker.getByRole('button', { name: carId });
     await row.waitFor();
-    expect(await row.textContent()).toMatch(/^SIM:4WD:01-\d+ dBm$/);
+    expect(await row.textContent()).toMatch(/^SIM:4WD:01 -\d+ dBm$/);
     // Only the car is listed: its neighbours have other names.
     expect(await picker.getByRole('listitem').count()).toBe(1);
     await screenshot(page, 'picker-phone');

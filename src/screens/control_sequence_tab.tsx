@@ -2,6 +2,7 @@ import { ArrowDown, ArrowUp, CarFront, ChevronDown, List, Plus, Trash2, Upload }
 import { memo, useLayoutEffect } from 'react';
 import { BrakeActionKind } from '../bluetooth/brake_sequence';
 import { CompactNumberField } from '../widgets/compact_number_field';
+import { TooltipButton, TooltipSide } from '../widgets/tooltip';
 import type { ControlSequenceTabState } from './control_sequence_tab_state';
 import { formatTotalSeconds, type StepDraft } from './step_drafts';
 import { useObservable } from '../widgets/use_observable';
@@ -21,6 +22,7 @@ export const ControlSequenceTab = memo(function ControlSequenceTab({
   useLayoutEffect(() => editor.onShown(), [editor]);
   return (
     <div className="sequence-tab">
+      {_buildTotalRow(editor)}
       {_buildActionsRow(editor)}
       {editor.carProgramOffered && _buildCarProgramOffer(editor)}
       {editor.drafts.length === 0 ? _buildEmptyState() : <StepList editor={editor} />}
@@ -28,8 +30,22 @@ export const ControlSequenceTab = memo(function ControlSequenceTab({
   );
 });
 
+/**
+ * The program's total above the actions, in a row of its own: it holds no control, so the notices,
+ * which hang over the top of the page, hide nothing the driver may be reaching for.
+ */
+function _buildTotalRow(editor: ControlSequenceTabState) {
+  return (
+    <div className="sequence-total-row">
+      <p className="sequence-total">
+        总时长 <span className="num">{formatTotalSeconds(editor.totalDurationMs)}</span> s ·{' '}
+        <span className="num">{editor.drafts.length}</span> 步
+      </p>
+    </div>
+  );
+}
+
 function _buildActionsRow(editor: ControlSequenceTabState) {
-  const count = editor.drafts.length;
   return (
     <div className="sequence-actions">
       <button
@@ -60,11 +76,6 @@ function _buildActionsRow(editor: ControlSequenceTabState) {
           />
         </div>
       ))}
-      <div className="sequence-actions-gap" />
-      <p className="sequence-total">
-        总时长 <span className="num">{formatTotalSeconds(editor.totalDurationMs)}</span> s ·{' '}
-        <span className="num">{count}</span> 步
-      </p>
     </div>
   );
 }
@@ -221,26 +232,24 @@ function _buildStepRow(editor: ControlSequenceTabState, draft: StepDraft, index:
         />
       </span>
       <span className="step-row-gap" />
-      <button
-        type="button"
+      <TooltipButton
+        tooltip="删除"
+        side={TooltipSide.before}
         className="step-delete"
-        aria-label="删除"
-        data-tooltip="删除"
-        onClick={() => editor.onRemoveStep(index)}
+        onPressed={() => editor.onRemoveStep(index)}
       >
         <Trash2 size={18} aria-hidden />
-      </button>
+      </TooltipButton>
     </div>
   );
 }
 
 function _buildKindDropdown(editor: ControlSequenceTabState, draft: StepDraft, index: number) {
   return (
-    <span className="step-kind">
+    <span className="step-kind" data-kind={draft.kind.name}>
       <select
         className="step-kind-select"
         aria-label="类型"
-        data-kind={draft.kind.name}
         value={draft.kind.name}
         onChange={(event) => {
           const kind = BrakeActionKind.values.find((entry) => entry.name === event.currentTarget.value);

@@ -86,7 +86,7 @@ describe('the top bar', () => {
   it('opens the About dialog from the button named by its tooltip', () => {
     renderHomeScreen();
     const about = topBarButton('关于本应用');
-    expect(about).toHaveAttribute('data-tooltip', '关于本应用');
+    expect(within(topBar()).getByText('关于本应用', { selector: '[role="tooltip"]' })).toBeInTheDocument();
     press(about);
     expect(screen.getByRole('dialog', { name: '关于本应用' })).toBeInTheDocument();
   });

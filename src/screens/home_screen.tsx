@@ -8,6 +8,7 @@ import {
   type PointerEvent,
 } from 'react';
 import { Activity, Bluetooth, BluetoothOff, Info, RefreshCw, Smartphone } from 'lucide-react';
+import type { BlePhase } from '../bluetooth/ble_connection_state';
 import { openExternalUrl } from '../platform/url_opener';
 import { debugLogRing } from '../utils/debug_log';
 import { ObservableValue } from '../utils/observable';
@@ -16,6 +17,7 @@ import type { BleCentral } from '../platform/ble_central';
 import { BrakeButton } from '../widgets/brake_button';
 import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
+import { Tooltip, TooltipButton, TooltipSide, useTouchTooltip } from '../widgets/tooltip';
 import { TransientNoticeProvider } from '../widgets/transient_notice';
 import type { LinkBandProps } from '../widgets/link_band';
 import { CarModeSwitch } from './car_mode_switch';
@@ -113,15 +115,7 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
   const controller = state.bleController;
   return (
     <header className="top-bar">
-      <div className="top-bar-title">
-        <h1 className="app-title">溪砾四驱车控制台</h1>
-        <p className="link-status" data-phase={controller.phase}>
-          <span className="link-status-dot" aria-hidden />
-          <span className="link-status-text" role="status">
-            {controller.statusMessage}
-          </span>
-        </p>
-      </div>
+      <TitleAndStatus phase={controller.phase} message={controller.statusMessage} />
       <TabBar state={state} selected={selected} />
       <div className="top-bar-space" />
       <div className="top-bar-actions">
@@ -136,12 +130,11 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
           <RefreshCw size={18} aria-hidden />
           读取
         </button>
-        <button
-          type="button"
+        <TooltipButton
+          tooltip="关于本应用"
+          side={TooltipSide.belowEnd}
           className="icon-button"
-          aria-label="关于本应用"
-          data-tooltip="关于本应用"
-          onClick={() =>
+          onPressed={() =>
             void FilingInfoDialog.show(state.dialogs, openExternalUrl, {
               footer: <CarModeSwitch state={state} />,
               onDemoCar: demoCarOpener(state),
@@ -149,16 +142,15 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
           }
         >
           <Info size={20} aria-hidden />
-        </button>
-        <button
-          type="button"
+        </TooltipButton>
+        <TooltipButton
+          tooltip="诊断"
+          side={TooltipSide.belowEnd}
           className="icon-button"
-          aria-label="诊断"
-          data-tooltip="诊断"
-          onClick={() => void DiagnosticsDialog.show(state.dialogs, diagnosticsSources(state))}
+          onPressed={() => void DiagnosticsDialog.show(state.dialogs, diagnosticsSources(state))}
         >
           <Activity size={20} aria-hidden />
-        </button>
+        </TooltipButton>
       </div>
     </header>
   );
@@ -201,16 +193,58 @@ function disconnectButton(controller: BleController) {
   );
 }
 
+const appName = '溪砾四驱车控制台';
+/** What the bar shows when the whole name does not fit. */
+const appShortName = '四驱车控制台';
+
+/** Long enough to read a whole status line. */
+const statusTooltipMs = 4000;
+
+/**
+ * The title and the link status under it, in a column whose width the bar gives it, so that a
+ * longer status never moves the tabs: the status is cut with an ellipsis, and a tap anywhere on
+ * the column (or hovering or focusing it) shows it whole. The status line is the live region that
+ * screen readers announce.
+ */
+function TitleAndStatus({ phase, message }: { phase: BlePhase; message: string }) {
+  const { shown, show } = useTouchTooltip(statusTooltipMs);
+  return (
+    <div className="top-bar-title tooltip-anchor">
+      <h1 className="app-title">
+        <span className="app-title-full">{appName}</span>
+        <span className="app-title-short">{appShortName}</span>
+      </h1>
+      <p className="link-status" data-phase={phase}>
+        <span className="link-status-dot" aria-hidden />
+        <span className="link-status-text" id={statusTextId} role="status">
+          {message}
+        </span>
+      </p>
+      <button
+        type="button"
+        className="link-status-reveal"
+        aria-label="连接状态"
+        aria-describedby={statusTextId}
+        onClick={show}
+      />
+      <Tooltip text={message} shown={shown} side={TooltipSide.belowStart} />
+    </div>
+  );
+}
+
+const statusTextId = 'link-status-text';
+
 /** "扫描" while idle, a spinner and "连接中" while busy, "已连接" once ready; only "扫描" acts. */
 function connectButton(state: HomeScreenState) {
   const controller = state.bleController;
   const connected = controller.isConnected;
   const busy = controller.isBusy;
   const label = connected ? '已连接' : busy ? '连接中' : '扫描';
+  const look = connected ? 'bar-button-connected' : busy ? 'bar-button-busy' : 'console-button-primary';
   return (
     <button
       type="button"
-      className={`console-button bar-button bar-button-connect ${connected ? 'bar-button-connected' : 'console-button-primary'}`}
+      className={`console-button bar-button bar-button-connect ${look}`}
       disabled={busy || connected}
       onClick={() => void controller.startScan()}
     >

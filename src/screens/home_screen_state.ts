@@ -91,7 +91,7 @@ export class HomeScreenState extends Observable {
   readonly linkLapMs = new ObservableValue(0);
   /** The screen's modal dialogs (device picker, About). */
   readonly dialogs = new DialogHost();
-  /** The 2 s notices at the bottom of the screen. */
+  /** The 2 s notices under the top bar. */
   readonly notices = new TransientNotices();
 
   readonly #lifecycle: AppLifecycle | undefined;

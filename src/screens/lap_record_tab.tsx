@@ -105,8 +105,9 @@ function HistoryList({
   excluded: LapRecord | undefined;
 }) {
   return (
-    <div className="lap-scroll">
-      <div className="lap-list" role="list" aria-label="圈速记录">
+    // Focusable, so the keyboard can scroll the history too.
+    <div className="lap-scroll" tabIndex={0} role="region" aria-label="圈速记录">
+      <div className="lap-list" role="list">
         {history.map((lap, index) => (
           <div key={lap.lapNumber} className="lap-row-slot">
             {_buildLapRow(

@@ -233,7 +233,8 @@ export function readSteps(): [string, string | null, string][] {
     const kind = within(row).getByRole<HTMLSelectElement>('combobox', { name: '类型' });
     const percent = within(row).queryByRole<HTMLInputElement>('textbox', { name: '百分比:' });
     const duration = within(row).getByRole<HTMLInputElement>('textbox', { name: '持续:' });
-    return [kind.selectedOptions[0]?.textContent ?? '', percent?.value ?? null, duration.value];
+    // Through the index: happy-dom's `selectedOptions` may lag behind a change of the value.
+    return [kind.options[kind.selectedIndex]?.textContent ?? '', percent?.value ?? null, duration.value];
   });
 }
 

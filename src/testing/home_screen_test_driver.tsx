@@ -95,10 +95,16 @@ export function queryDevicePicker(): HTMLElement | null {
   return screen.queryByRole('dialog', { name: '选择设备' });
 }
 
+/** Matches the name of a picker row: the device's identifier, then its signal. */
+export function pickerRowName(remoteId: string): (name: string) => boolean {
+  return (name) => name.startsWith(`${remoteId} `);
+}
+
 /** Lets simulated time pass until the row of the car shows in the open picker. */
 export async function waitForPickerRow(remoteId = 'SIM:4WD:01'): Promise<HTMLElement> {
   for (let waited = 0; ; waited += 10) {
-    const row = queryDevicePicker() && within(devicePicker()).queryByRole('button', { name: remoteId });
+    const row =
+      queryDevicePicker() && within(devicePicker()).queryByRole('button', { name: pickerRowName(remoteId) });
     if (row) return row;
     if (waited >= 5_000) throw new Error(`no row ${remoteId} in the picker after 5 s`);
     await elapse(10);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ObservableValue } from '../utils/observable';
 import { DevicePickerDialog, signalBars, type PickableDevice } from './device_picker_dialog';
 import { DialogHost, DialogOutlet } from './modal_dialog';
+import { pickerRowName } from '../testing/home_screen_test_driver';
 
 afterEach(cleanup);
 
@@ -50,25 +51,27 @@ describe('DevicePickerDialog', () => {
     expect(within(dialog).getByText('设备上线后会实时显示在此')).toBeInTheDocument();
   });
 
-  it('lists devices live as the scan finds them, each row named by its identifier', () => {
+  it('lists devices live as the scan finds them, each row named by its identifier and signal', () => {
     const { dialog, discoveredDevices } = openPicker();
     act(() => {
       discoveredDevices.value = [other, car];
     });
     const rows = within(dialog).getAllByRole('button', { name: /:/ });
-    expect(rows.map((row) => row.textContent)).toEqual(['AA:BB:CC:DD:EE:FF-82 dBm', 'SIM:4WD:01-67 dBm']);
-    expect(within(dialog).getByRole('button', { name: 'SIM:4WD:01' })).toHaveAccessibleDescription('-67 dBm');
+    expect(rows.map((row) => row.textContent)).toEqual(['AA:BB:CC:DD:EE:FF -82 dBm', 'SIM:4WD:01 -67 dBm']);
+    // Named by all it shows, the signal included.
+    expect(rows[0]).toHaveAccessibleName('AA:BB:CC:DD:EE:FF -82 dBm');
+    expect(rows[1]).toHaveAccessibleName('SIM:4WD:01 -67 dBm');
     expect(within(dialog).queryByText('尚未发现设备…')).not.toBeInTheDocument();
 
     act(() => {
       discoveredDevices.value = [{ ...car, rssi: -58 }];
     });
-    expect(within(dialog).getByRole('button', { name: 'SIM:4WD:01' })).toHaveTextContent('-58 dBm');
+    expect(within(dialog).getByRole('button', { name: 'SIM:4WD:01 -58 dBm' })).toBeInTheDocument();
   });
 
   it('completes with the tapped device', async () => {
     const { dialog, result } = openPicker([other, car]);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'SIM:4WD:01' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: pickerRowName('SIM:4WD:01') }));
     await expect(result).resolves.toEqual(car);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
@@ -105,7 +108,10 @@ describe('DevicePickerDialog', () => {
       { remoteId: 'C', rssi: -76 },
     ]);
     const lit = ['A', 'B', 'C'].map(
-      (name) => within(dialog).getByRole('button', { name }).querySelectorAll('.picker-signal-on').length,
+      (name) =>
+        within(dialog)
+          .getByRole('button', { name: pickerRowName(name) })
+          .querySelectorAll('.picker-signal-on').length,
     );
     expect(lit).toEqual([3, 2, 1]);
   });

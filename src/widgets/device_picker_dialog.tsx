@@ -106,31 +106,19 @@ function _DeviceList<D extends PickableDevice>({
 }) {
   return (
     <ul className="picker-list">
-      {devices.map((device) => {
-        const id = `picker-device-${device.remoteId}`;
-        return (
-          <li key={device.remoteId}>
-            <button
-              type="button"
-              className="picker-row"
-              aria-labelledby={`${id}-title`}
-              aria-describedby={`${id}-rssi`}
-              onClick={() => onPick(device)}
-            >
-              <SignalIcon bars={signalBars(device.rssi)} />
-              <span className="picker-row-text">
-                <span id={`${id}-title`} className="picker-row-title mono">
-                  {device.remoteId}
-                </span>
-                <span id={`${id}-rssi`} className="picker-row-rssi num">
-                  {`${device.rssi} dBm`}
-                </span>
-              </span>
-              <ChevronRight className="picker-row-chevron" size={18} aria-hidden />
-            </button>
-          </li>
-        );
-      })}
+      {devices.map((device) => (
+        // The row is named by what it shows, the signal included.
+        <li key={device.remoteId}>
+          <button type="button" className="picker-row" onClick={() => onPick(device)}>
+            <SignalIcon bars={signalBars(device.rssi)} />
+            <span className="picker-row-text">
+              <span className="picker-row-title mono">{device.remoteId}</span>{' '}
+              <span className="picker-row-rssi num">{`${device.rssi} dBm`}</span>
+            </span>
+            <ChevronRight className="picker-row-chevron" size={18} aria-hidden />
+          </button>
+        </li>
+      ))}
     </ul>
   );
 }

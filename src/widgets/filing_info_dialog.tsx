@@ -3,6 +3,7 @@ import { FlaskConical, X } from 'lucide-react';
 import { appVersion } from '../utils/app_version';
 import { debugLog } from '../utils/debug_log';
 import { ModalDialog, type DialogHost } from './modal_dialog';
+import { TooltipButton, TooltipSide } from './tooltip';
 import './filing_info_dialog.css';
 
 const appName = '溪砾四驱车控制台';
@@ -96,9 +97,9 @@ function _buildTitleBar(onClose: () => void) {
       <h2 id={titleId} className="filing-title">
         关于本应用
       </h2>
-      <button type="button" className="icon-button" aria-label="关闭" data-tooltip="关闭" onClick={onClose}>
+      <TooltipButton tooltip="关闭" side={TooltipSide.belowEnd} className="icon-button" onPressed={onClose}>
         <X size={18} aria-hidden />
-      </button>
+      </TooltipButton>
     </div>
   );
 }

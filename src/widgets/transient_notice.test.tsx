@@ -33,7 +33,7 @@ function renderScreen(text = '请输入合法的车轮直径') {
 const notice = () => screen.getByRole('status');
 
 describe('transient notices', () => {
-  it('show for 2 s at the bottom, from any view inside the screen', () => {
+  it('show for 2 s, from any view inside the screen', () => {
     renderScreen();
     fireEvent.click(screen.getByRole('button', { name: '应用' }));
     expect(notice()).toHaveTextContent('请输入合法的车轮直径');

@@ -12,7 +12,7 @@ export interface Notice {
 }
 
 /**
- * The short messages at the bottom of the screen. One shows at a time: a new notice replaces the one
+ * The short messages at the top of the screen. One shows at a time: a new notice replaces the one
  * on screen at once (the driver wants the newest answer, not a queue of old ones) and stays 2 s.
  */
 export class TransientNotices {
@@ -45,7 +45,7 @@ type ShowNotice = (text: string) => void;
 
 const NoticeContext = createContext<ShowNotice | null>(null);
 
-/** Gives the views inside it `useShowNotice`, and draws the current notice at the bottom. */
+/** Gives the views inside it `useShowNotice`, and draws the current notice under the top bar. */
 export function TransientNoticeProvider({
   notices,
   children,
@@ -61,7 +61,7 @@ export function TransientNoticeProvider({
   );
 }
 
-/** `showNotice(text)` for a view inside the screen: shows `text` at the bottom for 2 s. */
+/** `showNotice(text)` for a view inside the screen: shows `text` under the top bar for 2 s. */
 export function useShowNotice(): ShowNotice {
   const showNotice = useContext(NoticeContext);
   if (showNotice === null) throw new Error('useShowNotice needs a TransientNoticeProvider above it');
