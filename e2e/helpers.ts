@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 
 /** A phone held sideways, the console's first target. */
 export const phoneLandscape = { width: 915, height: 412 } as const;
+/** A small phone held sideways. */
+export const smallPhoneLandscape = { width: 667, height: 375 } as const;
 /** The same phone held upright. */
 export const phonePortrait = { width: 412, height: 915 } as const;
 /** A small phone held sideways. */
@@ -153,12 +155,12 @@ export async function openTab(page: Page, name: '实时控制' | '程控序列' 
   await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
 }
 
-/** The short notice at the bottom of the screen. */
+/** The short notice under the top bar. */
 export function notice(page: Page): Locator {
   return page.locator('.notice-area');
 }
 
-/** Waits until the notice at the bottom reads `text`. */
+/** Waits until the notice reads `text`. */
 export async function waitForNotice(page: Page, text: string): Promise<void> {
   await expect.poll(() => notice(page).textContent(), { timeout: waitMs }).toBe(text);
 }
