@@ -33,6 +33,10 @@ function tabPage(page: Page): Locator {
   return page.getByRole('tabpanel');
 }
 
+function linkBand(page: Page): Locator {
+  return page.getByRole('region', { name: '连接提示' });
+}
+
 function barButton(page: Page, name: string): Locator {
   return topBar(page).getByRole('button', { name, exact: true });
 }
@@ -126,9 +130,33 @@ describe('every screen and dialog, driving the demo car', () => {
     await screenshot(page, `a11y-editor-end-${sizeName}`);
 
     await barButton(page, '关于本应用').click();
-    await page.getByRole('dialog', { name: '关于本应用' }).waitFor();
+    const about = page.getByRole('dialog', { name: '关于本应用' });
+    await about.waitFor();
     await expectAccessible(page);
     await screenshot(page, `a11y-about-${sizeName}`);
+
+    await about.getByRole('button', { name: '演示车' }).click();
+    const demoCar = page.getByRole('dialog', { name: '演示车' });
+    await demoCar.waitFor();
+    await expectAccessible(page);
+    await screenshot(page, `a11y-demo-car-${sizeName}`);
+    await demoCar.getByRole('button', { name: '断开链接' }).click();
+    await demoCar.getByRole('button', { name: '关闭' }).click();
+    await demoCar.waitFor({ state: 'detached' });
+
+    // The lost car's band, on each page, and with a notice over the page.
+    await linkBand(page).getByText('连接已断开').waitFor();
+    await expectAccessible(page);
+    await openTab(page, '数据记录');
+    await expectAccessible(page);
+    await openTab(page, '实时控制');
+    await expectAccessible(page);
+    await screenshot(page, `a11y-lost-car-${sizeName}`);
+    await tabPage(page).getByRole('textbox', { name: '车轮直径:' }).fill('.');
+    await tabPage(page).getByRole('button', { name: '应用', exact: true }).click();
+    await waitForNotice(page, '请输入合法的车轮直径');
+    await expectAccessible(page);
+    await screenshot(page, `a11y-lost-car-notice-${sizeName}`);
   });
 });
 

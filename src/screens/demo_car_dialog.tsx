@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import type { DemoCar } from '../platform/demo_car';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
 import { PowerSwitchPill } from '../widgets/power_switch_pill';
+import { TooltipButton, TooltipSide } from '../widgets/tooltip';
 import { useObservable } from '../widgets/use_observable';
 import './demo_car_dialog.css';
 
@@ -45,9 +46,9 @@ function DemoCarContent({ car, onClose }: { car: DemoCar; onClose: () => void })
         <h2 id={titleId} className="demo-car-dialog__title">
           演示车
         </h2>
-        <button type="button" className="icon-button" aria-label="关闭" onClick={onClose}>
+        <TooltipButton tooltip="关闭" side={TooltipSide.belowEnd} className="icon-button" onPressed={onClose}>
           <X size={20} aria-hidden />
-        </button>
+        </TooltipButton>
       </div>
       <p className="demo-car-dialog__hint">模拟手机与小车的故障，检验控制台的应对</p>
       <div className="demo-car-dialog__switches">

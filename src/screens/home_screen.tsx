@@ -18,7 +18,7 @@ import { BrakeButton } from '../widgets/brake_button';
 import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
 import { Tooltip, TooltipButton, TooltipSide, useTouchTooltip } from '../widgets/tooltip';
-import { TransientNoticeProvider } from '../widgets/transient_notice';
+import { NoticeOutlet, TransientNoticeProvider } from '../widgets/transient_notice';
 import type { LinkBandProps } from '../widgets/link_band';
 import { CarModeSwitch } from './car_mode_switch';
 import { ControlSequenceTab } from './control_sequence_tab';
@@ -80,10 +80,11 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
     <TransientNoticeProvider notices={state.notices}>
       <div className="home-screen" onPointerDown={onPointerDown} inert={upright}>
         {_buildTopBar(state, tab)}
-        {_buildLinkBand(state.bleController, updateOffer(state))}
         <main className="home-pages">
+          {_buildLinkBand(state.bleController, updateOffer(state))}
           <div className="home-page" role="tabpanel" id={pageId(tab)} aria-labelledby={tabId(tab)}>
             {_buildPage(state, tab)}
+            <NoticeOutlet notices={state.notices} />
           </div>
         </main>
       </div>

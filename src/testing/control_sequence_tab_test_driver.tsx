@@ -11,7 +11,7 @@ import { NodeFilesHost } from '../platform/node_files_host';
 import { Observable } from '../utils/observable';
 import { SequenceDraftFile } from '../utils/sequence_draft_file';
 import { SequenceStorage } from '../utils/sequence_storage';
-import { TransientNoticeProvider, TransientNotices } from '../widgets/transient_notice';
+import { NoticeOutlet, TransientNotices } from '../widgets/transient_notice';
 import { ControlSequenceTab } from '../screens/control_sequence_tab';
 import { ControlSequenceTabState, type SequenceEditorLink } from '../screens/control_sequence_tab_state';
 
@@ -175,9 +175,10 @@ export function renderSequenceTab(link: SequenceEditorLink, files: FilesHost = n
   const notices = new TransientNotices();
   const editor = new ControlSequenceTabState(link, notices.show, new SequenceDraftFile(files));
   const page = (shown: boolean) => (
-    <TransientNoticeProvider notices={notices}>
+    <>
       {shown ? <ControlSequenceTab editor={editor} /> : <p>another tab</p>}
-    </TransientNoticeProvider>
+      <NoticeOutlet notices={notices} />
+    </>
   );
   const view = render(page(true));
   return {

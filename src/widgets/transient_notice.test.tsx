@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TransientNoticeProvider, TransientNotices, useShowNotice } from './transient_notice';
+import { NoticeOutlet, TransientNoticeProvider, TransientNotices, useShowNotice } from './transient_notice';
 import { withFakeClock } from '../testing/fake_clock';
 
 withFakeClock();
@@ -25,6 +25,7 @@ function renderScreen(text = '请输入合法的车轮直径') {
   render(
     <TransientNoticeProvider notices={notices}>
       <ApplyButton text={text} />
+      <NoticeOutlet notices={notices} />
     </TransientNoticeProvider>,
   );
   return notices;

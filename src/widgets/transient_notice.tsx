@@ -12,7 +12,7 @@ export interface Notice {
 }
 
 /**
- * The short messages at the top of the screen. One shows at a time: a new notice replaces the one
+ * The screen's short messages. One shows at a time: a new notice replaces the one
  * on screen at once (the driver wants the newest answer, not a queue of old ones) and stays 2 s.
  */
 export class TransientNotices {
@@ -45,7 +45,7 @@ type ShowNotice = (text: string) => void;
 
 const NoticeContext = createContext<ShowNotice | null>(null);
 
-/** Gives the views inside it `useShowNotice`, and draws the current notice under the top bar. */
+/** Gives the views inside it `useShowNotice`; a `NoticeOutlet` among them draws the notices. */
 export function TransientNoticeProvider({
   notices,
   children,
@@ -53,22 +53,21 @@ export function TransientNoticeProvider({
   notices: TransientNotices;
   children: ReactNode;
 }) {
-  return (
-    <NoticeContext.Provider value={notices.show}>
-      {children}
-      <NoticeBar notices={notices} />
-    </NoticeContext.Provider>
-  );
+  return <NoticeContext.Provider value={notices.show}>{children}</NoticeContext.Provider>;
 }
 
-/** `showNotice(text)` for a view inside the screen: shows `text` under the top bar for 2 s. */
+/** `showNotice(text)` for a view inside the screen: shows `text` for 2 s. */
 export function useShowNotice(): ShowNotice {
   const showNotice = useContext(NoticeContext);
   if (showNotice === null) throw new Error('useShowNotice needs a TransientNoticeProvider above it');
   return showNotice;
 }
 
-function NoticeBar({ notices }: { notices: TransientNotices }) {
+/**
+ * Draws the current notice at the top of the box it is placed in (which must be positioned), where
+ * its owner has no control: the notice lets taps through, but it would still hide what it covers.
+ */
+export function NoticeOutlet({ notices }: { notices: TransientNotices }) {
   const notice = useObservableValue(notices.current);
   return (
     <div className="notice-area" role="status" aria-live="polite">
