@@ -129,6 +129,14 @@ describe('every screen and dialog, driving the demo car', () => {
     await expectAccessible(page);
     await screenshot(page, `a11y-editor-end-${sizeName}`);
 
+    await barButton(page, '诊断').click();
+    const diagnostics = page.getByRole('dialog', { name: '诊断' });
+    await diagnostics.waitFor();
+    await expectAccessible(page);
+    await screenshot(page, `a11y-diagnostics-${sizeName}`);
+    await diagnostics.getByRole('button', { name: '关闭' }).click();
+    await diagnostics.waitFor({ state: 'detached' });
+
     await barButton(page, '关于本应用').click();
     const about = page.getByRole('dialog', { name: '关于本应用' });
     await about.waitFor();

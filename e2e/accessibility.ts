@@ -189,11 +189,11 @@ export async function expectHitAreas(page: Page): Promise<void> {
       measured.push({ control, visible });
     }
     // Drawn over the page and letting taps through, so a tap meant for a control under them still
-    // reaches it unseen: they must sit where no control is.
-    for (const overlay of document.querySelectorAll('.notice')) {
+    // reaches it unseen: they must sit where no control is. An open dialog lies over them all.
+    for (const overlay of layer.querySelectorAll('.notice')) {
       const box = boxOf(overlay.getBoundingClientRect());
       for (const { control, visible } of measured) {
-        if (!isEmpty(intersection(box, visible))) {
+        if (!overlay.contains(control) && !isEmpty(intersection(box, visible))) {
           findings.push({
             control: nameOf(control),
             problem: `lies under the notice "${overlay.textContent}"`,

@@ -4,8 +4,6 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 
 /** A phone held sideways, the console's first target. */
 export const phoneLandscape = { width: 915, height: 412 } as const;
-/** A small phone held sideways. */
-export const smallPhoneLandscape = { width: 667, height: 375 } as const;
 /** The same phone held upright. */
 export const phonePortrait = { width: 412, height: 915 } as const;
 /** A small phone held sideways. */

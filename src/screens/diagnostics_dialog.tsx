@@ -20,6 +20,7 @@ import { errorText } from '../utils/error_text';
 import type { LogEntry, LogRing } from '../utils/log_ring';
 import { filterLog, formatLogTime, logReportFileName, logReportText } from '../utils/log_report';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
+import { TooltipButton, TooltipSide } from '../widgets/tooltip';
 import { useObservable, useObservableValue } from '../widgets/use_observable';
 import {
   formatDuration,
@@ -71,12 +72,13 @@ function DiagnosticsContent({ sources, onClose }: { sources: DiagnosticsSources;
         <h2 id={titleId} className="diagnostics-title">
           诊断
         </h2>
-        <button type="button" className="icon-button" aria-label="关闭" data-tooltip="关闭" onClick={onClose}>
+        <TooltipButton tooltip="关闭" side={TooltipSide.belowEnd} className="icon-button" onPressed={onClose}>
           <X size={18} aria-hidden />
-        </button>
+        </TooltipButton>
       </div>
       <div className="diagnostics-body">
-        <div className="diagnostics-column">
+        {/* Focusable, so the keyboard can scroll it where the dialog is short. */}
+        <div className="diagnostics-column" tabIndex={0} role="region" aria-label="链路、流量与本机">
           <LinkSection controller={controller} />
           <TrafficSection meter={controller.traffic} />
           <IdentitySection identity={services.identity} />
