@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,8 @@ import { CapturedLog } from '../testing/captured_log';
 import { LapFeed } from '../testing/lap_feed';
 import { LapHistoryFile, LapHistoryKeeper, lapHistoryCodec, type LapHistoryStore } from './lap_history_file';
 import { LapRecord } from './lap_record';
-import { LapTimerController, type LapHistorySnapshot } from './lap_timer_controller';
+import { LapRound } from './lap_round';
+import { LapTimerController } from './lap_timer_controller';
 
 let filesDir: string;
 let log: CapturedLog;
@@ -19,52 +20,114 @@ beforeEach(async () => {
 
 afterEach(async () => {
   log.restore();
+  vi.useRealTimers();
   await rm(filesDir, { recursive: true, force: true });
 });
 
 const historyPath = () => join(filesDir, 'lap_history.json');
 const at = (iso: string) => new Date(iso);
 
-const twoLaps: LapHistorySnapshot = {
-  lapCounter: 7,
-  laps: [
-    new LapRecord(7, 1159, 8031, at('2026-05-01T09:05:08.250Z')),
-    new LapRecord(6, 1204, 0, at('2026-05-01T09:05:07.046Z')),
-  ],
-};
-
-function lapsOf(history: LapHistorySnapshot): [number, number, number, string][] {
-  return history.laps.map((lap) => [lap.lapNumber, lap.lapMs, lap.maxRpm, lap.timestamp.toISOString()]);
+/** The clock of a relaunch: `iso` (a minute after the kept laps unless told), so a kept round is still the current one. */
+function relaunchAt(iso = '2026-05-01T09:06:00.000Z'): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(at(iso));
 }
 
+/** Two rounds: the current one (round 4, lap 6 deleted) and an earlier one. */
+const twoRounds: readonly LapRound[] = [
+  new LapRound(
+    4,
+    [
+      new LapRecord(7, 1159, 8031, at('2026-05-01T09:05:08.250Z')),
+      new LapRecord(5, 1204, 0, at('2026-05-01T09:05:06.000Z')),
+    ],
+    7,
+    1,
+  ),
+  new LapRound(2, [new LapRecord(1, 1500, 6000, at('2026-04-30T18:00:00.000Z'))], 1, 0),
+];
+
+type ShownRound = [number, number, number, [number, number, number, string][]];
+
+/** Each round as `[round, lapCounter, deletedLaps, laps]`, each lap `[number, ms, maxRpm, ISO time]`. */
+function roundsOf(rounds: readonly LapRound[]): ShownRound[] {
+  return rounds.map((round) => [
+    round.id,
+    round.lapCounter,
+    round.deletedLaps,
+    round.laps.map((lap) => [lap.lapNumber, lap.lapMs, lap.maxRpm, lap.timestamp.toISOString()]),
+  ]);
+}
+
+const lap = (n: number, ms = 1000) => ({ lap: n, ms, maxRpm: 0, at: '2026-05-01T09:05:07.000Z' });
+const storedRound = (round: number, lapCounter: number, laps: object[], deletedLaps = 0) => ({
+  round,
+  lapCounter,
+  deletedLaps,
+  laps,
+});
+const roundsFile = (...rounds: object[]) => JSON.stringify({ version: 2, rounds });
+
 describe('the lap history file text', () => {
-  it('keeps the laps newest first with their number, time, highest RPM and clock time, and the counter', () => {
-    const text = lapHistoryCodec.encode(twoLaps);
+  it('keeps the rounds, current first, each with its laps newest first, its counter and deleted laps', () => {
+    const text = lapHistoryCodec.encode(twoRounds);
     expect(text).toBe(
-      '{"lapCounter":7,"laps":[{"lap":7,"ms":1159,"maxRpm":8031,"at":"2026-05-01T09:05:08.250Z"},' +
-        '{"lap":6,"ms":1204,"maxRpm":0,"at":"2026-05-01T09:05:07.046Z"}]}',
+      '{"version":2,"rounds":[' +
+        '{"round":4,"lapCounter":7,"deletedLaps":1,"laps":[' +
+        '{"lap":7,"ms":1159,"maxRpm":8031,"at":"2026-05-01T09:05:08.250Z"},' +
+        '{"lap":5,"ms":1204,"maxRpm":0,"at":"2026-05-01T09:05:06.000Z"}]},' +
+        '{"round":2,"lapCounter":1,"deletedLaps":0,"laps":[' +
+        '{"lap":1,"ms":1500,"maxRpm":6000,"at":"2026-04-30T18:00:00.000Z"}]}]}',
     );
-    const read = lapHistoryCodec.parse(text);
-    expect(read.lapCounter).toBe(7);
-    expect(lapsOf(read)).toEqual(lapsOf(twoLaps));
+    expect(roundsOf(lapHistoryCodec.parse(text))).toEqual(roundsOf(twoRounds));
   });
 
-  const lap = (n: number, ms = 1000) => ({ lap: n, ms, maxRpm: 0, at: '2026-05-01T09:05:07.000Z' });
+  it('reads the form an older version kept, before rounds, as one round', () => {
+    const older =
+      '{"lapCounter":7,"laps":[{"lap":7,"ms":1159,"maxRpm":8031,"at":"2026-05-01T09:05:08.250Z"},' +
+      '{"lap":6,"ms":1204,"maxRpm":0,"at":"2026-05-01T09:05:07.046Z"}]}';
+    expect(roundsOf(lapHistoryCodec.parse(older))).toEqual([
+      [
+        1,
+        7,
+        0,
+        [
+          [7, 1159, 8031, '2026-05-01T09:05:08.250Z'],
+          [6, 1204, 0, '2026-05-01T09:05:07.046Z'],
+        ],
+      ],
+    ]);
+    expect(lapHistoryCodec.parse('{"lapCounter":0,"laps":[]}').map((round) => round.laps)).toEqual([[]]);
+  });
+
   it.each([
     ['not JSON', '{"laps":'],
-    ['no counter', '{"laps":[]}'],
-    ['a counter below 0', '{"lapCounter":-1,"laps":[]}'],
-    ['laps but a counter of 0', JSON.stringify({ lapCounter: 0, laps: [lap(1)] })],
-    ['a counter but no laps', '{"lapCounter":3,"laps":[]}'],
-    ['a newest lap that is not the counter', JSON.stringify({ lapCounter: 5, laps: [lap(4)] })],
-    ['laps out of order', JSON.stringify({ lapCounter: 2, laps: [lap(2), lap(2)] })],
-    ['a lap of 0 ms', JSON.stringify({ lapCounter: 1, laps: [lap(1, 0)] })],
-    ['a lap time of 1.5 ms', JSON.stringify({ lapCounter: 1, laps: [lap(1, 1.5)] })],
-    ['a clock time that is none', JSON.stringify({ lapCounter: 1, laps: [{ ...lap(1), at: 'noon' }] })],
+    ['a list', '[]'],
+    ['a version this one does not know', '{"version":3,"rounds":[]}'],
+    ['no list of rounds', '{"version":2}'],
+    ['more than 50 rounds', roundsFile(...Array.from({ length: 51 }, (_, i) => storedRound(51 - i, 0, [])))],
+    ['rounds out of order', roundsFile(storedRound(2, 0, []), storedRound(2, 0, []))],
+    ['a round numbered 0', roundsFile(storedRound(0, 0, []))],
+    ['a round without deleted laps', roundsFile({ round: 1, lapCounter: 1, laps: [lap(1)] })],
+    ['a lap beyond the counter', roundsFile(storedRound(1, 1, [lap(2)]))],
+    ['more laps and deletions than the counter', roundsFile(storedRound(1, 2, [lap(2), lap(1)], 1))],
+    ['laps out of order', roundsFile(storedRound(1, 3, [lap(2), lap(3)]))],
+    ['a lap of 0 ms', roundsFile(storedRound(1, 1, [lap(1, 0)]))],
+    ['a lap time of 1.5 ms', roundsFile(storedRound(1, 1, [lap(1, 1.5)]))],
+    ['a clock time that is none', roundsFile(storedRound(1, 1, [{ ...lap(1), at: 'noon' }]))],
     [
-      'more laps than the timer keeps',
-      JSON.stringify({ lapCounter: 101, laps: Array.from({ length: 101 }, (_, i) => lap(101 - i)) }),
+      'more laps in a round than it keeps',
+      roundsFile(
+        storedRound(
+          1,
+          101,
+          Array.from({ length: 101 }, (_, i) => lap(101 - i)),
+        ),
+      ),
     ],
+    ['the older form without a counter', '{"laps":[]}'],
+    ['the older form with a counter but no laps', '{"lapCounter":3,"laps":[]}'],
+    ['the older form whose newest lap is not the counter', JSON.stringify({ lapCounter: 5, laps: [lap(4)] })],
   ])('is unreadable with %s', (_case, text) => {
     expect(() => lapHistoryCodec.parse(text)).toThrow();
   });
@@ -73,6 +136,16 @@ describe('the lap history file text', () => {
 /** Lets the keeper's file work (real file I/O) finish. */
 async function settled(keeper: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(keeper()).toBe(true));
+}
+
+/** A files host that dies, as a phone's app can, after writing the new text beside the file and before the rename. */
+class CrashingFilesHost extends NodeFilesHost {
+  override async writeText(path: string, text: string): Promise<void> {
+    const file = await open(`${path}.tmp`, 'w');
+    await file.writeFile(text.slice(0, text.length / 2), 'utf8');
+    await file.close();
+    throw new Error('the app was ended');
+  }
 }
 
 describe('LapHistoryKeeper', () => {
@@ -87,63 +160,129 @@ describe('LapHistoryKeeper', () => {
     return { car, timer, keeper, saveFailures };
   }
 
-  async function fileHolds(lapCounter: number): Promise<void> {
+  async function fileHolds(rounds: [number, number][]): Promise<void> {
     await vi.waitFor(async () => {
-      const text = await readFile(historyPath(), 'utf8');
-      expect(lapHistoryCodec.parse(text).lapCounter).toBe(lapCounter);
+      const kept = lapHistoryCodec.parse(await readFile(historyPath(), 'utf8'));
+      expect(kept.map((round) => [round.id, round.laps.length])).toEqual(rounds);
     });
   }
 
-  it('keeps laps across a relaunch, after each lap and after a clear', async () => {
+  it('keeps the rounds across a relaunch, after each lap, new round, deletion and clear', async () => {
     const first = launch();
     await settled(() => first.timer.lapCounter === 0);
     first.car.motorRuns(6400);
-    first.car.carReports(1159, 1159, 1204);
-    await fileHolds(3);
+    first.car.carReports(1159, 1159);
+    first.timer.startNewRound();
+    first.car.carReports(1204, 1180);
+    first.timer.deleteLap(1);
+    await fileHolds([
+      [2, 1],
+      [1, 2],
+    ]);
     first.keeper.dispose();
 
     const second = launch();
-    await settled(() => second.timer.lapCounter === 3);
-    expect(second.timer.lapHistory.map((lap) => [lap.lapNumber, lap.lapMs, lap.maxRpm])).toEqual([
-      [3, 1204, 0],
-      [2, 1159, 0],
-      [1, 1159, 6400],
+    await settled(() => second.timer.earlierRounds.length === 1);
+    expect(roundsOf(second.timer.snapshot)).toEqual(roundsOf(first.timer.snapshot));
+    expect(second.timer.currentRound.lapCount(0)).toBe(1);
+    second.car.carReports(1190);
+    expect(second.timer.lapHistory.map((kept) => kept.lapNumber)).toEqual([3, 2]);
+    await fileHolds([
+      [2, 2],
+      [1, 2],
     ]);
-    second.car.carReports(1180);
-    expect(second.timer.lapHistory[0]?.lapNumber).toBe(4);
-    await fileHolds(4);
     second.timer.clear();
-    await fileHolds(0);
+    await fileHolds([
+      [3, 0],
+      [1, 2],
+    ]);
   });
 
-  it('numbers laps timed before the file was read after the kept ones', async () => {
-    await writeFile(historyPath(), lapHistoryCodec.encode(twoLaps));
+  it('brings back the laps an older version kept, and keeps them as a round from then on', async () => {
+    relaunchAt();
+    await writeFile(
+      historyPath(),
+      '{"lapCounter":2,"laps":[{"lap":2,"ms":1204,"maxRpm":0,"at":"2026-05-01T09:05:07.046Z"},' +
+        '{"lap":1,"ms":1159,"maxRpm":8031,"at":"2026-05-01T09:05:05.842Z"}]}',
+    );
+    const { car, timer } = launch();
+    await settled(() => timer.lapCounter === 2);
+    car.carReports(1300);
+    await fileHolds([[1, 3]]);
+    expect(JSON.parse(await readFile(historyPath(), 'utf8'))).toMatchObject({ version: 2 });
+  });
+
+  it('numbers laps timed before the file was read after the kept ones, in the kept current round', async () => {
+    relaunchAt();
+    await writeFile(historyPath(), lapHistoryCodec.encode(twoRounds));
     const { car, timer } = launch();
     car.carReports(1300);
     await settled(() => timer.lapCounter === 8);
-    expect(timer.lapHistory.map((lap) => [lap.lapNumber, lap.lapMs])).toEqual([
+    expect(timer.lapHistory.map((kept) => [kept.lapNumber, kept.lapMs])).toEqual([
       [8, 1300],
       [7, 1159],
-      [6, 1204],
+      [5, 1204],
     ]);
-    await fileHolds(8);
+    expect(timer.earlierRounds.map((round) => round.id)).toEqual([2]);
+    await fileHolds([
+      [4, 3],
+      [2, 1],
+    ]);
+  });
+
+  it('starts a new round with laps timed before the file was read, when the kept round ended long before', async () => {
+    relaunchAt('2026-05-02T08:00:00.000Z');
+    await writeFile(historyPath(), lapHistoryCodec.encode(twoRounds));
+    const { car, timer } = launch();
+    car.carReports(1300);
+    await settled(() => timer.currentRound.id === 5);
+    expect(timer.lapHistory.map((kept) => [kept.lapNumber, kept.lapMs])).toEqual([[1, 1300]]);
+    await fileHolds([
+      [5, 1],
+      [4, 2],
+      [2, 1],
+    ]);
   });
 
   it('keeps an unreadable file aside, and starts an empty history in its place at the next lap', async () => {
-    await writeFile(historyPath(), '{"lapCounter":');
+    await writeFile(historyPath(), '{"version":2,"rounds":');
     const { car, timer } = launch();
     await vi.waitFor(() => expect(log.lines.join('\n')).toContain('[LapTimer] read file error'));
     expect(timer.lapCounter).toBe(0);
     car.carReports(1500);
-    await fileHolds(1);
+    await fileHolds([[1, 1]]);
     const names = await readdir(filesDir);
     const aside = names.filter((name) => name.startsWith('lap_history.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(await readFile(join(filesDir, aside[0]!), 'utf8')).toBe('{"lapCounter":');
+    expect(await readFile(join(filesDir, aside[0]!), 'utf8')).toBe('{"version":2,"rounds":');
+  });
+
+  it('keeps the rounds last written whole when the app ends between writing and renaming', async () => {
+    relaunchAt();
+    await writeFile(historyPath(), lapHistoryCodec.encode(twoRounds));
+    const crashed = launch(new LapHistoryFile(new CrashingFilesHost({ filesDir })));
+    await settled(() => crashed.timer.lapCounter === 7);
+    crashed.car.carReports(1300);
+    await settled(() => crashed.saveFailures.length === 1);
+    expect(crashed.saveFailures).toEqual([new Error('the app was ended')]);
+    crashed.keeper.dispose();
+
+    // The next launch finds the old file, and the half-written one beside it does not disturb it.
+    expect(await readdir(filesDir)).toContain('lap_history.json.tmp');
+    const relaunched = launch();
+    await settled(() => relaunched.timer.lapCounter === 7);
+    expect(roundsOf(relaunched.timer.snapshot)).toEqual(roundsOf(twoRounds));
+    relaunched.car.carReports(1310);
+    await fileHolds([
+      [4, 3],
+      [2, 1],
+    ]);
+    expect((await readdir(filesDir)).sort()).toEqual(['lap_history.json']);
   });
 
   it('writes nothing while the kept history cannot be read, and reports a failed write once per run of them', async () => {
-    let kept: LapHistorySnapshot = twoLaps;
+    relaunchAt();
+    let kept: readonly LapRound[] = twoRounds;
     const written: number[] = [];
     let reachable = false;
     let writesFail = false;
@@ -152,22 +291,20 @@ describe('LapHistoryKeeper', () => {
         if (!reachable) throw new Error('storage not ready');
         return kept;
       },
-      save: async (history) => {
+      save: async (rounds) => {
         if (writesFail) throw new Error('disk full');
-        kept = history;
-        written.push(history.lapCounter);
+        kept = rounds;
+        written.push(rounds[0]!.lapCounter);
       },
     };
     const { car, timer, saveFailures } = launch(store);
     car.carReports(1300);
     await vi.waitFor(() => expect(log.lines).toContain('[LapTimer] read error: storage not ready'));
     expect(written).toEqual([]);
-
     reachable = true;
     car.carReports(1310);
     await settled(() => written.length === 1);
     expect([timer.lapCounter, written]).toEqual([9, [9]]);
-
     writesFail = true;
     car.carReports(1320);
     car.carReports(1330);

@@ -3,49 +3,83 @@ import { debugLog } from '../utils/debug_log';
 import { type DocumentCodec, DocumentFile } from '../utils/document_file';
 import { errorText } from '../utils/error_text';
 import { LapRecord } from './lap_record';
-import { lapHistoryCapacity, type LapHistorySnapshot, type LapTimerController } from './lap_timer_controller';
+import { lapHistoryCapacity, LapRound, roundsCapacity } from './lap_round';
+import type { LapTimerController } from './lap_timer_controller';
 
 const historyFileName = 'lap_history.json';
 const logPrefix = '[LapTimer] ';
-
-const emptyLapHistory: LapHistorySnapshot = { laps: [], lapCounter: 0 };
+/** The file's form since laps come in rounds; the form before it has no version member. */
+const roundsVersion = 2;
 
 /**
- * The file is `{"lapCounter":12,"laps":[{"lap":12,"ms":1159,"maxRpm":8031,"at":"2026-05-01T09:05:07.000Z"}]}`,
- * newest lap first, the clock time in UTC. Anything that breaks the lap timer's own rules (numbers
- * counting down from the counter, at most 100 laps, times above 0) makes the file unreadable, so that
- * it is kept aside rather than half restored.
+ * The file is
+ * `{"version":2,"rounds":[{"round":3,"lapCounter":12,"deletedLaps":0,"laps":[{"lap":12,"ms":1159,"maxRpm":8031,"at":"2026-05-01T09:05:07.000Z"}]}]}`,
+ * the current round first, then the earlier ones, newest first; in each the newest lap first, clock
+ * times in UTC. The form before rounds, `{"lapCounter":12,"laps":[…]}`, is read as one round, so no lap
+ * kept by an older version is lost. Anything that breaks the lap timer's own rules (round numbers
+ * counting down, lap numbers counting down from at most the counter, at most 100 laps a round and 50
+ * rounds, times above 0) makes the file unreadable, so that it is kept aside rather than half restored.
  */
-export const lapHistoryCodec: DocumentCodec<LapHistorySnapshot> = {
-  empty: () => emptyLapHistory,
+export const lapHistoryCodec: DocumentCodec<readonly LapRound[]> = {
+  empty: () => [],
   parse(text) {
     const decoded: unknown = JSON.parse(text);
-    if (!isObject(decoded) || !Array.isArray(decoded['laps']) || !isCount(decoded['lapCounter'])) {
-      throw new Error('not a lap history');
+    if (!isObject(decoded)) throw new Error('not a lap history');
+    if (decoded['version'] === undefined) return [parseSingleRound(decoded)];
+    if (decoded['version'] !== roundsVersion) throw new Error(`version ${String(decoded['version'])}`);
+    const stored = decoded['rounds'];
+    if (!Array.isArray(stored) || stored.length > roundsCapacity) throw new Error('not a list of rounds');
+    const rounds = stored.map(parseRound);
+    for (let i = 1; i < rounds.length; i++) {
+      if (rounds[i]!.id >= rounds[i - 1]!.id) throw new Error(`round ${rounds[i]!.id} out of order`);
     }
-    const lapCounter = decoded['lapCounter'];
-    const stored: unknown[] = decoded['laps'];
-    if (stored.length > lapHistoryCapacity) throw new Error(`${stored.length} laps`);
-    const laps = stored.map(parseLap);
-    // Empty exactly when the counter is 0, and numbered down from the counter.
-    if ((laps[0]?.lapNumber ?? 0) !== lapCounter) throw new Error(`the newest lap is not lap ${lapCounter}`);
-    for (let i = 1; i < laps.length; i++) {
-      if (laps[i]!.lapNumber >= laps[i - 1]!.lapNumber)
-        throw new Error(`lap ${laps[i]!.lapNumber} out of order`);
-    }
-    return { laps, lapCounter };
+    return rounds;
   },
-  encode: (history) =>
+  encode: (rounds) =>
     JSON.stringify({
-      lapCounter: history.lapCounter,
-      laps: history.laps.map((lap) => ({
-        lap: lap.lapNumber,
-        ms: lap.lapMs,
-        maxRpm: lap.maxRpm,
-        at: lap.timestamp.toISOString(),
+      version: roundsVersion,
+      rounds: rounds.map((round) => ({
+        round: round.id,
+        lapCounter: round.lapCounter,
+        deletedLaps: round.deletedLaps,
+        laps: round.laps.map((lap) => ({
+          lap: lap.lapNumber,
+          ms: lap.lapMs,
+          maxRpm: lap.maxRpm,
+          at: lap.timestamp.toISOString(),
+        })),
       })),
     }),
 };
+
+/** The form before rounds: the laps and the counter, numbered down from the counter without a gap at the top. */
+function parseSingleRound(stored: Readonly<Record<string, unknown>>): LapRound {
+  const round = parseLaps(1, stored['laps'], stored['lapCounter'], 0);
+  if ((round.laps[0]?.lapNumber ?? 0) !== round.lapCounter)
+    throw new Error(`the newest lap is not lap ${round.lapCounter}`);
+  return round;
+}
+
+function parseRound(stored: unknown, position: number): LapRound {
+  if (!isObject(stored) || !isCount(stored['round']) || stored['round'] < 1)
+    throw new Error(`entry ${position} is not a round`);
+  return parseLaps(stored['round'], stored['laps'], stored['lapCounter'], stored['deletedLaps']);
+}
+
+function parseLaps(id: number, stored: unknown, lapCounter: unknown, deletedLaps: unknown): LapRound {
+  if (!Array.isArray(stored) || !isCount(lapCounter) || !isCount(deletedLaps))
+    throw new Error(`round ${id} is not a round`);
+  if (stored.length > lapHistoryCapacity) throw new Error(`${stored.length} laps in round ${id}`);
+  if (stored.length + deletedLaps > lapCounter) throw new Error(`round ${id} has more laps than its counter`);
+  const laps = stored.map(parseLap);
+  if ((laps[0]?.lapNumber ?? 0) > lapCounter)
+    throw new Error(`round ${id} has laps beyond lap ${lapCounter}`);
+  for (let i = 1; i < laps.length; i++) {
+    if (laps[i]!.lapNumber >= laps[i - 1]!.lapNumber)
+      throw new Error(`lap ${laps[i]!.lapNumber} of round ${id} out of order`);
+  }
+  return new LapRound(id, laps, lapCounter, deletedLaps);
+}
 
 function parseLap(stored: unknown, position: number): LapRecord {
   const at = isObject(stored) && typeof stored['at'] === 'string' ? new Date(stored['at']) : undefined;
@@ -72,34 +106,34 @@ function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Where the lap history is kept across launches. */
+/** Where the lap history, its rounds, is kept across launches. */
 export interface LapHistoryStore {
-  /** The history last kept; rejects only when the files cannot tell whether it exists. */
-  load(): Promise<LapHistorySnapshot>;
-  /** Replaces the history kept; rejects with the file system's error. */
-  save(history: LapHistorySnapshot): Promise<void>;
+  /** The rounds last kept, current first; rejects only when the files cannot tell whether they exist. */
+  load(): Promise<readonly LapRound[]>;
+  /** Replaces the rounds kept; rejects with the file system's error. */
+  save(rounds: readonly LapRound[]): Promise<void>;
 }
 
 /** The lap history in "lap_history.json", beside the slot file. */
 export class LapHistoryFile implements LapHistoryStore {
-  readonly #file: DocumentFile<LapHistorySnapshot>;
+  readonly #file: DocumentFile<readonly LapRound[]>;
 
   constructor(host: FilesHost) {
     this.#file = new DocumentFile({ host, fileName: historyFileName, codec: lapHistoryCodec, logPrefix });
   }
 
-  load(): Promise<LapHistorySnapshot> {
+  load(): Promise<readonly LapRound[]> {
     return this.#file.read();
   }
 
-  async save(history: LapHistorySnapshot): Promise<void> {
-    await this.#file.update(() => history);
+  async save(rounds: readonly LapRound[]): Promise<void> {
+    await this.#file.update(() => rounds);
   }
 }
 
 /**
- * Keeps a lap timer's history across launches: restores it at start, and writes it after each lap and
- * each clear. One write runs at a time and the newest history replaces any waiting, so the file ends
+ * Keeps a lap timer's rounds across launches: restores them at start, and writes them after each
+ * change (a lap, a new round, a deletion, a clear). One write runs at a time and the newest history replaces any waiting, so the file ends
  * with the latest. Nothing is written before the kept history is restored, so a file that could not be
  * read at start is never replaced by a shorter history; a later lap tries the restore again.
  */
@@ -150,7 +184,7 @@ export class LapHistoryKeeper {
 
   /** True once the kept history is back in the timer. */
   async #restore(): Promise<boolean> {
-    let kept: LapHistorySnapshot;
+    let kept: readonly LapRound[];
     try {
       kept = await this.#store.load();
     } catch (error) {
@@ -159,7 +193,7 @@ export class LapHistoryKeeper {
     }
     if (this.#disposed) return false;
     this.#restored = true;
-    if (kept.lapCounter === 0) return true;
+    if (kept.length === 0) return true;
     this.#restoring = true;
     try {
       this.#timer.restore(kept);
@@ -169,9 +203,9 @@ export class LapHistoryKeeper {
     return true;
   }
 
-  async #save(history: LapHistorySnapshot): Promise<void> {
+  async #save(rounds: readonly LapRound[]): Promise<void> {
     try {
-      await this.#store.save(history);
+      await this.#store.save(rounds);
       this.#saveFailing = false;
     } catch (error) {
       if (!this.#saveFailing) this.#onSaveFailed(error);

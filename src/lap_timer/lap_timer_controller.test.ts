@@ -223,3 +223,143 @@ describe('LapTimerController laps and RPM', () => {
     expect(readoutListener).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('LapTimerController rounds', () => {
+  withFakeClock();
+
+  /** The laps of every round kept, current first, each as its lap numbers. */
+  function roundsHeld(timer: LapTimerController): [number, number[]][] {
+    return timer.snapshot.map((round) => [round.id, round.laps.map((lap) => lap.lapNumber)]);
+  }
+
+  /** Laps `gapMs` apart on the clock. */
+  function lapsApart(car: ReturnType<typeof lapTimerOnTheCar>, gapMs: number, ...intervals: number[]) {
+    for (const ms of intervals) {
+      vi.advanceTimersByTime(gapMs);
+      car.carReports(ms);
+    }
+  }
+
+  it.each([
+    { name: 'just under the gap', gapMs: 299_999, rounds: [[1, [2, 1]]] },
+    {
+      name: 'the gap',
+      gapMs: 300_000,
+      rounds: [
+        [2, [1]],
+        [1, [1]],
+      ],
+    },
+  ])('a lap $name after the one before starts a new round', ({ gapMs, rounds }) => {
+    const car = lapTimerOnTheCar();
+    lapsApart(car, 1000, 1000);
+    lapsApart(car, gapMs, 1100);
+    expect(roundsHeld(car.timer)).toEqual(rounds);
+  });
+
+  it('takes a gap the driver set, and starts a round on "新一轮" only when the current one has laps', () => {
+    const car = lapTimerOnTheCar();
+    car.timer.autoRoundGapMs = 60_000;
+    car.timer.startNewRound();
+    lapsApart(car, 1000, 1000, 1000);
+    lapsApart(car, 60_000, 1000);
+    car.timer.startNewRound();
+    car.timer.startNewRound();
+    expect(roundsHeld(car.timer)).toEqual([
+      [3, []],
+      [2, [1]],
+      [1, [2, 1]],
+    ]);
+  });
+
+  it('keeps 50 rounds, the current one among them, dropping the oldest first', () => {
+    const car = lapTimerOnTheCar();
+    for (let round = 1; round <= 52; round++) {
+      car.carReports(1000);
+      car.timer.startNewRound();
+    }
+    const ids = car.timer.snapshot.map((round) => round.id);
+    expect(ids).toHaveLength(50);
+    expect([ids[0], ids[1], ids.at(-1)]).toEqual([53, 52, 4]);
+  });
+
+  it('deletes a lap and puts it back in its place, also after its round has ended', () => {
+    const car = lapTimerOnTheCar();
+    car.carReports(1000, 250, 1100);
+    const deleted = car.timer.deleteLap(2)!;
+    expect(roundsHeld(car.timer)).toEqual([[1, [3, 1]]]);
+    expect(car.timer.currentRound.lapCount(0)).toBe(2);
+    car.carReports(1050);
+    expect(car.timer.lapHistory[0]?.lapNumber).toBe(4);
+    car.timer.startNewRound();
+    expect(car.timer.undoDelete(deleted)).toBe(true);
+    expect(roundsHeld(car.timer)).toEqual([
+      [2, []],
+      [1, [4, 3, 2, 1]],
+    ]);
+    expect(car.timer.earlierRounds[0]?.lapCount(0)).toBe(4);
+    // Once back, the same deletion cannot be undone twice.
+    expect(car.timer.undoDelete(deleted)).toBe(false);
+    expect(car.timer.deleteLap(9)).toBeUndefined();
+  });
+
+  it('cannot put a deleted lap back into a round that was cleared or deleted since', () => {
+    const car = lapTimerOnTheCar();
+    car.carReports(1000, 1100, 1200);
+    const cleared = car.timer.deleteLap(3)!;
+    car.timer.clear();
+    car.carReports(1000, 1100);
+    expect(car.timer.undoDelete(cleared)).toBe(false);
+    expect(roundsHeld(car.timer)).toEqual([[2, [2, 1]]]);
+
+    const deleted = car.timer.deleteLap(1)!;
+    car.timer.startNewRound();
+    car.timer.deleteRound(2);
+    expect(car.timer.undoDelete(deleted)).toBe(false);
+    expect(roundsHeld(car.timer)).toEqual([[3, []]]);
+  });
+
+  it('clears the current round and deletes earlier ones, each notifying once', () => {
+    const car = lapTimerOnTheCar();
+    car.carReports(1000);
+    car.timer.startNewRound();
+    car.carReports(1100);
+    const listener = vi.fn();
+    car.timer.addListener(listener);
+    car.timer.deleteRound(1);
+    car.timer.deleteRound(7);
+    car.timer.deleteRound(2);
+    expect(roundsHeld(car.timer)).toEqual([[3, []]]);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves laps under the minimum out of the statistics and the count, and redraws when it changes', () => {
+    const car = lapTimerOnTheCar();
+    car.carReports(1200, 300, 1100, 1500);
+    expect([
+      car.timer.bestLap?.lapNumber,
+      car.timer.excludedFromAvg?.lapNumber,
+      car.timer.averageLapMs,
+    ]).toEqual([3, 4, 1150]);
+    expect(car.timer.currentRound.lapCount(car.timer.minLapMs)).toBe(3);
+    const listener = vi.fn();
+    car.timer.addListener(listener);
+    car.timer.minLapMs = 200;
+    car.timer.minLapMs = 200;
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(car.timer.bestLap?.lapNumber).toBe(2);
+  });
+
+  it('tells each lap recorded, after the round has taken it, and nothing else', () => {
+    const car = lapTimerOnTheCar();
+    const heard: [number, number | undefined][] = [];
+    car.timer.onLapRecorded((lap) => heard.push([lap.lapNumber, car.timer.bestLap?.lapNumber]));
+    car.carReports(1200, 0, 1100);
+    car.timer.deleteLap(1);
+    car.timer.clear();
+    expect(heard).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+  });
+});

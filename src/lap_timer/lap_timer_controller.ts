@@ -1,15 +1,9 @@
+import { ListenerList } from '../utils/listener_list';
 import { Observable, type ObservableValue } from '../utils/observable';
 import { LapRecord } from './lap_record';
-
-/** The history keeps the newest laps only; it also bounds the work of every statistics getter. */
-export const lapHistoryCapacity = 100;
-
-/** The laps held and the counter: what is kept across launches. */
-export interface LapHistorySnapshot {
-  /** Newest first, at most 100, numbered down from `lapCounter`. */
-  readonly laps: readonly LapRecord[];
-  readonly lapCounter: number;
-}
+import { lapHistoryCapacity, LapRound, roundsCapacity } from './lap_round';
+import { autoRoundGapSetting, minLapSetting } from './lap_settings';
+import { roundStatistics, type RoundStatistics } from './round_statistics';
 
 /** Where laps come from: the link controller calls `listener` with each lap the car notifies. */
 export interface LapEvents {
@@ -17,18 +11,29 @@ export interface LapEvents {
   onLap(listener: (lapMs: number) => void): () => void;
 }
 
+/** A lap the driver deleted, to put back with `undoDelete`. */
+export interface DeletedLap {
+  readonly roundId: number;
+  readonly lap: LapRecord;
+}
+
 /**
- * Turns the car's lap notifications into a numbered history with the highest RPM of each lap; every
- * notification is a lap, also one of the same time as the lap before. Notifies its listeners after a
- * lap is recorded and after `clear`.
+ * Turns the car's lap notifications into numbered laps in rounds, with the highest RPM of each lap;
+ * every notification is a lap, also one of the same time as the lap before. The current round takes
+ * the laps; a new one starts when the driver asks or when a lap comes after a long while without one.
+ * At most 50 rounds are kept, the current one among them. Notifies its listeners after every change
+ * of the rounds (a lap, a new round, a deletion, a clear) and of the minimum lap time.
  */
 export class LapTimerController extends Observable {
   readonly #removeLapListener: () => void;
   readonly #rpm: ObservableValue<number>;
-  /** Newest record first. */
-  #history: LapRecord[] = [];
-  #lapCounter = 0;
+  readonly #lapsRecorded = new ListenerList<LapRecord>();
+  #current = LapRound.empty(1);
+  /** Newest first. */
+  #earlier: readonly LapRound[] = [];
   #currentLapMaxRpm = 0;
+  #minLapMs = minLapSetting.defaultValue;
+  #autoRoundGapMs = autoRoundGapSetting.defaultValue;
 
   constructor(laps: LapEvents, rpm: ObservableValue<number>) {
     super();
@@ -37,66 +42,153 @@ export class LapTimerController extends Observable {
     rpm.addListener(this.#onRpmUpdate);
   }
 
-  /** Number of laps held, 0 to 100. */
+  /** The round that takes the laps. */
+  get currentRound(): LapRound {
+    return this.#current;
+  }
+
+  /** The rounds before the current one, newest first. */
+  get earlierRounds(): readonly LapRound[] {
+    return this.#earlier;
+  }
+
+  /** Number of laps the current round holds, 0 to 100. */
   get historyCount(): number {
-    return this.#history.length;
+    return this.#current.laps.length;
   }
 
-  /** A frozen copy of the history, newest first; later laps do not change it. */
+  /** The current round's laps, newest first: frozen, and later laps do not change it. */
   get lapHistory(): readonly LapRecord[] {
-    return Object.freeze([...this.#history]);
+    return this.#current.laps;
   }
 
-  /** Laps recorded since creation or the last `clear`, including those the history no longer holds. */
+  /** The number of the current round's newest lap, including laps no longer held. */
   get lapCounter(): number {
-    return this.#lapCounter;
+    return this.#current.lapCounter;
   }
 
-  /** The fastest lap held (the oldest among equal times), or `undefined` when there is none. */
+  /** The current round's statistics, short laps left out. */
+  get statistics(): RoundStatistics {
+    return roundStatistics(this.#current.laps, this.#minLapMs);
+  }
+
+  /** The current round's fastest lap (the oldest among equal times), or `undefined` when there is none. */
   get bestLap(): LapRecord | undefined {
-    return this.#oldestExtreme((candidate, next) => next.lapMs <= candidate.lapMs);
+    return this.statistics.best;
   }
 
-  /** The slowest lap held (the oldest among equal times), or `undefined` with fewer than two laps. */
+  /** The current round's slowest lap (the oldest among equal times), or `undefined` with fewer than two. */
   get excludedFromAvg(): LapRecord | undefined {
-    if (this.#history.length < 2) return undefined;
-    return this.#oldestExtreme((candidate, next) => next.lapMs >= candidate.lapMs);
+    return this.statistics.excludedFromAvg;
   }
 
-  /**
-   * Mean lap time in milliseconds over the laps held, leaving out `excludedFromAvg`; a single lap is
-   * its own average. `undefined` when there is no lap.
-   */
+  /** The current round's mean lap time in milliseconds without `excludedFromAvg`; `undefined` without laps. */
   get averageLapMs(): number | undefined {
-    const excluded = this.excludedFromAvg;
-    if (excluded === undefined) return this.#history[0]?.lapMs;
-    const counted = this.#history.filter((lap) => lap.lapNumber !== excluded.lapNumber);
-    const sum = counted.reduce((total, lap) => total + lap.lapMs, 0);
-    return sum / counted.length;
+    return this.statistics.averageMs;
   }
 
-  /** The laps held and the counter, as kept across launches. */
-  get snapshot(): LapHistorySnapshot {
-    return { laps: this.lapHistory, lapCounter: this.#lapCounter };
+  /** Laps shorter than this (in milliseconds) are marked short and left out of every statistic. */
+  get minLapMs(): number {
+    return this.#minLapMs;
   }
 
-  /**
-   * Puts back the laps kept from an earlier run. Laps recorded since this timer started (before the
-   * file was read) stay the newest, numbered on after the kept ones; then notifies.
-   */
-  restore(kept: LapHistorySnapshot): void {
-    const recent = this.#history.map(
-      (lap) => new LapRecord(lap.lapNumber + kept.lapCounter, lap.lapMs, lap.maxRpm, lap.timestamp),
-    );
-    this.#history = [...recent, ...kept.laps].slice(0, lapHistoryCapacity);
-    this.#lapCounter += kept.lapCounter;
+  set minLapMs(ms: number) {
+    if (ms === this.#minLapMs) return;
+    this.#minLapMs = ms;
     this.notifyListeners();
   }
 
-  /** Empties the history and restarts the numbering at lap 1; notifies even when already empty. */
+  /** A lap that comes this long (in milliseconds) after the round's newest one starts a new round. */
+  get autoRoundGapMs(): number {
+    return this.#autoRoundGapMs;
+  }
+
+  set autoRoundGapMs(ms: number) {
+    this.#autoRoundGapMs = ms;
+  }
+
+  /** Calls `listener` with each lap recorded, after the listeners of the controller; returns the remover. */
+  onLapRecorded(listener: (lap: LapRecord) => void): () => void {
+    return this.#lapsRecorded.add(listener);
+  }
+
+  /** Every round kept, the current one first, as they are kept across launches. */
+  get snapshot(): readonly LapRound[] {
+    return [this.#current, ...this.#earlier];
+  }
+
+  /**
+   * Puts back the rounds kept from an earlier run (current first), then notifies. Laps recorded since
+   * this timer started, before the file was read, stay the newest: the first of their rounds carries on
+   * the kept current round, numbered on after its laps, unless the auto-round gap lies between them.
+   */
+  restore(kept: readonly LapRound[]): void {
+    const own = [this.#current, ...this.#earlier].filter((round) => round.laps.length > 0).reverse();
+    let rounds = [...kept];
+    own.forEach((round, index) => {
+      const newest = rounds[0];
+      if (newest === undefined) rounds = [round];
+      else if (index === 0 && !this.#isGap(newest, round.laps.at(-1)!.timestamp))
+        rounds[0] = carriedOn(newest, round);
+      else rounds = [renumbered(round, newest.id + 1), ...rounds];
+    });
+    if (own.length > 0 && this.#current.laps.length === 0) rounds.unshift(LapRound.empty(rounds[0]!.id + 1));
+    const [current, ...earlier] = rounds;
+    if (current === undefined) return;
+    this.#current = current;
+    this.#earlier = earlier.slice(0, roundsCapacity - 1);
+    this.notifyListeners();
+  }
+
+  /** "新一轮": the current round joins the earlier ones and an empty round takes the laps. */
+  startNewRound(): void {
+    if (this.#current.laps.length === 0) return;
+    this.#beginRound();
+    this.notifyListeners();
+  }
+
+  /** Deletes a lap of the current round; `undefined` when it holds no lap of that number. */
+  deleteLap(lapNumber: number): DeletedLap | undefined {
+    const round = this.#current;
+    const lap = round.laps.find((held) => held.lapNumber === lapNumber);
+    if (lap === undefined) return undefined;
+    const laps = round.laps.filter((held) => held !== lap);
+    this.#current = new LapRound(round.id, laps, round.lapCounter, round.deletedLaps + 1);
+    this.notifyListeners();
+    return { roundId: round.id, lap };
+  }
+
+  /**
+   * Puts a deleted lap back in its place, also when its round has become an earlier one meanwhile.
+   * False when the round is gone (cleared, deleted, or dropped as the oldest) or holds that lap again.
+   */
+  undoDelete({ roundId, lap }: DeletedLap): boolean {
+    const round = this.snapshot.find((kept) => kept.id === roundId);
+    if (round === undefined || round.laps.some((held) => held.lapNumber === lap.lapNumber)) return false;
+    const laps = [...round.laps, lap].sort((a, b) => b.lapNumber - a.lapNumber).slice(0, lapHistoryCapacity);
+    const restored = new LapRound(round.id, laps, round.lapCounter, round.deletedLaps - 1);
+    if (round === this.#current) this.#current = restored;
+    else this.#earlier = this.#earlier.map((kept) => (kept === round ? restored : kept));
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Deletes an earlier round; for the current one this is `clear`. */
+  deleteRound(roundId: number): void {
+    if (roundId === this.#current.id) return this.clear();
+    const earlier = this.#earlier.filter((round) => round.id !== roundId);
+    if (earlier.length === this.#earlier.length) return;
+    this.#earlier = earlier;
+    this.notifyListeners();
+  }
+
+  /**
+   * "清零": empties the current round and restarts its numbering at lap 1; notifies even when it was
+   * empty already. A round that had laps is gone for good: the laps after it make a round of a new number.
+   */
   clear(): void {
-    this.#history = [];
-    this.#lapCounter = 0;
+    const round = this.#current;
+    this.#current = round.lapCounter === 0 ? round : LapRound.empty(round.id + 1);
     this.#currentLapMaxRpm = 0;
     this.notifyListeners();
   }
@@ -105,16 +197,19 @@ export class LapTimerController extends Observable {
   override dispose(): void {
     this.#removeLapListener();
     this.#rpm.removeListener(this.#onRpmUpdate);
+    this.#lapsRecorded.clear();
     super.dispose();
   }
 
-  /** Walks newest to oldest; `replaces` says whether the next (older) record takes the candidate's place. */
-  #oldestExtreme(replaces: (candidate: LapRecord, next: LapRecord) => boolean): LapRecord | undefined {
-    let candidate: LapRecord | undefined;
-    for (const lap of this.#history) {
-      if (candidate === undefined || replaces(candidate, lap)) candidate = lap;
-    }
-    return candidate;
+  /** Whether a lap at `at` comes the auto-round gap or longer after the round's newest lap. */
+  #isGap(round: LapRound, at: Date): boolean {
+    const newest = round.laps[0];
+    return newest !== undefined && at.getTime() - newest.timestamp.getTime() >= this.#autoRoundGapMs;
+  }
+
+  #beginRound(): void {
+    this.#earlier = [this.#current, ...this.#earlier].slice(0, roundsCapacity - 1);
+    this.#current = LapRound.empty(this.#current.id + 1);
   }
 
   readonly #onRpmUpdate = (): void => {
@@ -125,10 +220,31 @@ export class LapTimerController extends Observable {
   readonly #onLap = (lapMs: number): void => {
     // A car that has timed no lap yet may report 0; nothing not above 0 is a lap time.
     if (!(lapMs > 0)) return;
-    this.#lapCounter += 1;
-    this.#history.unshift(new LapRecord(this.#lapCounter, lapMs, this.#currentLapMaxRpm, new Date()));
+    const now = new Date();
+    if (this.#isGap(this.#current, now)) this.#beginRound();
+    const round = this.#current;
+    const lap = new LapRecord(round.lapCounter + 1, lapMs, this.#currentLapMaxRpm, now);
+    const laps = [lap, ...round.laps].slice(0, lapHistoryCapacity);
+    this.#current = new LapRound(round.id, laps, lap.lapNumber, round.deletedLaps);
     this.#currentLapMaxRpm = 0;
-    if (this.#history.length > lapHistoryCapacity) this.#history.pop();
     this.notifyListeners();
+    this.#lapsRecorded.notify(lap);
   };
+}
+
+/** `later`'s laps after `round`'s, numbered on from its counter. */
+function carriedOn(round: LapRound, later: LapRound): LapRound {
+  const laps = later.laps.map(
+    (lap) => new LapRecord(lap.lapNumber + round.lapCounter, lap.lapMs, lap.maxRpm, lap.timestamp),
+  );
+  return new LapRound(
+    round.id,
+    [...laps, ...round.laps].slice(0, lapHistoryCapacity),
+    round.lapCounter + later.lapCounter,
+    round.deletedLaps + later.deletedLaps,
+  );
+}
+
+function renumbered(round: LapRound, id: number): LapRound {
+  return new LapRound(id, round.laps, round.lapCounter, round.deletedLaps);
 }

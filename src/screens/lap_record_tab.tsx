@@ -49,7 +49,7 @@ function _buildStatsRow(
       <dl className="lap-stat-cards">
         {_buildStatCard('最快圈', best === undefined ? '--' : `${fmtMs(best.lapMs)} s`, true)}
         {_buildStatCard('平均圈速', average === undefined ? '--' : `${fmtAvg(average)} s`, false)}
-        {_buildStatCard('累计圈数', String(controller.lapCounter), false)}
+        {_buildStatCard('累计圈数', String(controller.currentRound.lapCount(controller.minLapMs)), false)}
       </dl>
       <div className="lap-stats-gap" />
       <button

@@ -33,6 +33,11 @@ export function storedOneOf<T>(values: readonly T[]): (stored: unknown) => T | u
   return (stored) => values.find((value) => value === stored);
 }
 
+/** A stored `true` or `false`. */
+export function storedBoolean(stored: unknown): boolean | undefined {
+  return typeof stored === 'boolean' ? stored : undefined;
+}
+
 /** A stored number from `min` to `max`. */
 export function storedNumberIn(min: number, max: number): (stored: unknown) => number | undefined {
   return (stored) => (typeof stored === 'number' && stored >= min && stored <= max ? stored : undefined);
