@@ -10,6 +10,7 @@ import {
   openApp,
   openTab,
   phoneLandscape,
+  phonePortrait,
   scanForCar,
   screenshot,
   setSwitch,
@@ -106,6 +107,13 @@ describe('every screen and dialog, driving the demo car', () => {
     expect(await lapHistory(page).evaluate((history) => history === document.activeElement)).toBe(true);
     await page.keyboard.press('End');
     await expect.poll(() => lapHistory(page).evaluate((history) => history.scrollTop)).toBeGreaterThan(0);
+    await tabPage(page).getByRole('button', { name: '清零' }).click();
+    const clearAsked = page.getByRole('dialog', { name: '清除全部圈速记录？' });
+    await clearAsked.waitFor();
+    await expectAccessible(page);
+    await screenshot(page, `a11y-laps-clear-${sizeName}`);
+    await clearAsked.getByRole('button', { name: '取消' }).click();
+    await clearAsked.waitFor({ state: 'detached' });
 
     await openTab(page, '实时控制');
     await expectAccessible(page);
@@ -205,5 +213,17 @@ describe('the top bar', () => {
     expect(box === null ? 0 : box.x + box.width).toBeLessThanOrEqual(smallPhoneLandscape.width);
     await screenshot(page, 'status-whole-small-phone');
     await expect.poll(() => whole.isVisible(), { timeout: 6_000 }).toBe(false);
+  });
+});
+
+describe('a phone held upright', () => {
+  it('keeps the brake and "断开" legible and reachable over the covered console', async () => {
+    const page = await browser.newPage(phoneLandscape);
+    await openApp(page);
+    await connectToCar(page);
+    await page.setViewportSize(phonePortrait);
+    await page.getByRole('alert').getByText('请将手机横过来').waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'a11y-upright-phone');
   });
 });

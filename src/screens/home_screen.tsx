@@ -184,7 +184,7 @@ function disconnectButton(controller: BleController) {
   return (
     <button
       type="button"
-      className="console-button bar-button bar-button-warn"
+      className="console-button console-button-warn bar-button"
       disabled={!controller.isBusy && !controller.isConnected && !controller.isWaitingToScan}
       onClick={() => controller.disconnect()}
     >
@@ -326,11 +326,14 @@ function usePhoneHeldUpright(): boolean {
  */
 function TurnPhoneCover({ controller }: { controller: BleController }) {
   return (
-    <div className="turn-phone">
+    // A landmark of its own: the console's landmarks are inert beneath it.
+    <section className="turn-phone" aria-labelledby="turn-phone-title">
       <div className="turn-phone-band" role="alert">
         <Smartphone className="turn-phone-icon" size={36} strokeWidth={1.4} aria-hidden />
         <div>
-          <p className="turn-phone-title">请将手机横过来</p>
+          <p className="turn-phone-title" id="turn-phone-title">
+            请将手机横过来
+          </p>
           <p className="turn-phone-hint">控制台需要横屏显示</p>
         </div>
       </div>
@@ -339,7 +342,7 @@ function TurnPhoneCover({ controller }: { controller: BleController }) {
         {disconnectButton(controller)}
         <p className="turn-phone-status">{controller.statusMessage}</p>
       </div>
-    </div>
+    </section>
   );
 }
 

@@ -46,7 +46,7 @@ function _ConfirmContent({
         </button>
         <button
           type="button"
-          className="console-button confirm-button confirm-button-warn"
+          className="console-button console-button-warn confirm-button"
           onClick={() => onAnswer(true)}
         >
           {confirmLabel}
