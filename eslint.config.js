@@ -21,7 +21,14 @@ const modules = {
   root: { group: ['**/app', '**/main', '!@capacitor/app'], message: 'Nothing imports the application root.' },
   platformHosts: {
     // The ports: what the core needs of the world. A new port joins this list.
-    group: ['**/platform/**', '!**/platform/ble_central', '!**/platform/files', '!**/platform/demo_car'],
+    group: [
+      '**/platform/**',
+      '!**/platform/ble_central',
+      '!**/platform/files',
+      '!**/platform/demo_car',
+      '!**/platform/haptics',
+      '!**/platform/speech',
+    ],
     message: 'The core meets the world only through the ports in src/platform, never a host.',
   },
   platform: {

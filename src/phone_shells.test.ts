@@ -86,6 +86,12 @@ describe('the Android shell', () => {
     }
   });
 
+  it('lets the app find the text-to-speech engines, which Android 11 and newer hide otherwise', () => {
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    expect(byName(queries, 'action').has('android.intent.action.TTS_SERVICE')).toBe(true);
+    expect(capacitorPlugins().map((plugin) => plugin.name)).toContain('@capacitor-community/text-to-speech');
+  });
+
   it("takes its version name and code from package.json's version and build number", () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toMatch(

@@ -1,4 +1,4 @@
-import { csvDocument, type CsvField } from '../utils/csv';
+import { csvDocument, csvFileName, type CsvField } from '../utils/csv';
 import { type TelemetryRecorder, TelemetrySeries } from './telemetry_recorder';
 
 /** The columns of an exported run, in Chinese like the console's own labels. */
@@ -50,8 +50,5 @@ export function telemetryCsv(recorder: TelemetryRecorder): string {
 
 /** "telemetry-20260314-153005.csv", from the local time of the export. */
 export function telemetryFileName(at: Date): string {
-  const two = (part: number) => String(part).padStart(2, '0');
-  const date = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
-  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
-  return `telemetry-${date}-${time}.csv`;
+  return csvFileName('telemetry', at);
 }

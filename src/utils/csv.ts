@@ -35,3 +35,11 @@ export function csvDocument(header: readonly string[], rows: Iterable<readonly C
   for (const row of rows) lines.push(csvRow(row));
   return utf8ByteOrderMark + lines.join(lineEnd) + lineEnd;
 }
+
+/** "{stem}-20260314-153005.csv", from the local time of the export, so that exports sort by time. */
+export function csvFileName(stem: string, at: Date): string {
+  const two = (part: number) => String(part).padStart(2, '0');
+  const date = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
+  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  return `${stem}-${date}-${time}.csv`;
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { LapFeed } from '../testing/lap_feed';
+import { FakeHaptics, FakeSpeech } from '../testing/speech_double';
+import { callOutText, CallOutNote, LapCallOuts, newBestVibrationMs } from './lap_call_outs';
+import { LapRecord } from './lap_record';
+import { LapTimerController } from './lap_timer_controller';
+
+/** The lap timer on the car's laps, with call-outs through a stand-in of the speech and the vibration. */
+async function callOutsOnTheCar(speechOptions?: ConstructorParameters<typeof FakeSpeech>[0]) {
+  const car = new LapFeed();
+  const timer = new LapTimerController(car, car.rpm);
+  const speech = new FakeSpeech(speechOptions);
+  const haptics = new FakeHaptics();
+  const callOuts = new LapCallOuts(timer, speech, haptics);
+  await callOuts.setEnabled(true);
+  return { car, timer, speech, haptics, callOuts };
+}
+
+describe('callOutText', () => {
+  it.each([
+    [5, 1930, false, '第 5 圈，1.93 秒'],
+    [1, 1155, true, '第 1 圈，1.16 秒，最快圈'],
+    [12, 994, false, '第 12 圈，0.99 秒'],
+    [3, 1995, false, '第 3 圈，2.00 秒'],
+    [3, 1005, false, '第 3 圈，1.01 秒'],
+    [100, 63_004, false, '第 100 圈，63.00 秒'],
+  ])('lap %i of %i ms (new best: %s) is "%s"', (lapNumber, ms, newBest, text) => {
+    expect(callOutText(new LapRecord(lapNumber, ms, 0, new Date()), newBest)).toBe(text);
+  });
+});
+
+describe('LapCallOuts', () => {
+  it('speaks every lap, says "最快圈" and vibrates when a lap beats the best, and leaves short laps out', async () => {
+    const { car, speech, haptics } = await callOutsOnTheCar();
+    car.carReports(1200, 1250, 1100, 300, 1100, 1050);
+    expect(speech.spoken).toEqual([
+      '第 1 圈，1.20 秒',
+      '第 2 圈，1.25 秒',
+      '第 3 圈，1.10 秒，最快圈',
+      // Lap 4 is short; lap 5 only equals the best.
+      '第 5 圈，1.10 秒',
+      '第 6 圈，1.05 秒，最快圈',
+    ]);
+    expect(haptics.vibrations).toEqual([newBestVibrationMs, newBestVibrationMs]);
+  });
+
+  it('is silent while switched off, and stops speaking when switched off', async () => {
+    const { car, speech, haptics, callOuts } = await callOutsOnTheCar();
+    car.carReports(1200);
+    await callOuts.setEnabled(false);
+    car.carReports(1100);
+    expect([speech.spoken, haptics.vibrations, speech.stops]).toEqual([['第 1 圈，1.20 秒'], [], 1]);
+  });
+
+  it('without a Chinese voice says so and keeps the vibration of a new best lap', async () => {
+    const { car, speech, haptics, callOuts } = await callOutsOnTheCar({ chineseVoice: false });
+    expect(callOuts.note.value).toBe(CallOutNote.noChineseVoice);
+    car.carReports(1200, 1100);
+    expect([speech.spoken, haptics.vibrations]).toEqual([[], [newBestVibrationMs]]);
+    await callOuts.setEnabled(false);
+    expect(callOuts.note.value).toBe(CallOutNote.none);
+  });
+
+  it('in a page nobody has tapped yet says that the first tap starts them', async () => {
+    const { speech, callOuts } = await callOutsOnTheCar({ waitsForTap: true });
+    expect(callOuts.note.value).toBe(CallOutNote.waitingForTap);
+    speech.tapPage();
+    expect(callOuts.note.value).toBe(CallOutNote.none);
+  });
+
+  it('takes no notice of a voice check that answers after it was switched off', async () => {
+    const car = new LapFeed();
+    const timer = new LapTimerController(car, car.rpm);
+    const speech = new FakeSpeech({ chineseVoice: false });
+    const callOuts = new LapCallOuts(timer, speech, new FakeHaptics());
+    const switchingOn = callOuts.setEnabled(true);
+    await callOuts.setEnabled(false);
+    await switchingOn;
+    expect(callOuts.note.value).toBe(CallOutNote.none);
+  });
+});

@@ -1,0 +1,100 @@
+import type { Haptics } from '../platform/haptics';
+import type { SpeechOutput } from '../platform/speech';
+import { ObservableValue } from '../utils/observable';
+import type { LapRecord } from './lap_record';
+import type { LapTimerController } from './lap_timer_controller';
+import { isShortLap } from './round_statistics';
+
+/** What the driver is told beside the call-outs switch. */
+export enum CallOutNote {
+  none = 'none',
+  /** The call-outs are on, but the browser speaks only once the page has been tapped. */
+  waitingForTap = 'waitingForTap',
+  /** No Chinese voice here: only the vibration of a new best lap remains. */
+  noChineseVoice = 'noChineseVoice',
+}
+
+/** Felt through a hand on the phone, without startling. */
+export const newBestVibrationMs = 80;
+
+/** "第 5 圈，1.93 秒", and "，最快圈" after it for a new best lap: the seconds to the nearest hundredth. */
+export function callOutText(lap: LapRecord, newBest: boolean): string {
+  const hundredths = Math.round(lap.lapMs / 10);
+  const seconds = `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`;
+  return `第 ${lap.lapNumber} 圈，${seconds} 秒${newBest ? '，最快圈' : ''}`;
+}
+
+/**
+ * Lap call-outs, once switched on: each lap's time spoken, and a short vibration when a lap beats
+ * the round's best. Short laps are neither spoken nor felt. A lap that arrives while the one before is
+ * still spoken cuts it short, so the driver always hears the newest lap, never a queue of old ones.
+ */
+export class LapCallOuts {
+  /** What the lap tab shows beside the switch. */
+  readonly note = new ObservableValue(CallOutNote.none);
+  readonly #timer: LapTimerController;
+  readonly #speech: SpeechOutput;
+  readonly #haptics: Haptics;
+  readonly #removeLapListener: () => void;
+  #removeTapListener: () => void = () => {};
+  #enabled = false;
+  /** Known once the check that follows switching on has answered. */
+  #voiceFound = false;
+  /** Tells an answer of the voice check from one to an earlier switching on. */
+  #switchings = 0;
+
+  constructor(timer: LapTimerController, speech: SpeechOutput, haptics: Haptics) {
+    this.#timer = timer;
+    this.#speech = speech;
+    this.#haptics = haptics;
+    this.#removeLapListener = timer.onLapRecorded(this.#onLap);
+  }
+
+  get enabled(): boolean {
+    return this.#enabled;
+  }
+
+  /**
+   * Switches the call-outs on, which looks for a Chinese voice, or off, which stops any speech;
+   * resolves once the note says what the driver needs to know.
+   */
+  async setEnabled(on: boolean): Promise<void> {
+    if (on === this.#enabled) return;
+    this.#enabled = on;
+    const switching = ++this.#switchings;
+    this.#removeTapListener();
+    this.#voiceFound = false;
+    if (!on) {
+      this.#speech.stop();
+      this.note.value = CallOutNote.none;
+      return;
+    }
+    const found = await this.#speech.hasChineseVoice();
+    if (switching !== this.#switchings) return;
+    this.#voiceFound = found;
+    if (!found) {
+      this.note.value = CallOutNote.noChineseVoice;
+    } else if (this.#speech.waitsForTap()) {
+      this.note.value = CallOutNote.waitingForTap;
+      this.#removeTapListener = this.#speech.onFirstTap(() => {
+        this.note.value = CallOutNote.none;
+      });
+    }
+  }
+
+  dispose(): void {
+    this.#removeLapListener();
+    this.#removeTapListener();
+    if (this.#enabled) this.#speech.stop();
+    this.note.dispose();
+  }
+
+  readonly #onLap = (lap: LapRecord): void => {
+    if (!this.#enabled || isShortLap(lap, this.#timer.minLapMs)) return;
+    const { best, excludedFromAvg } = this.#timer.statistics;
+    // A best lap beats another: the round's first lap is no news.
+    const newBest = best === lap && excludedFromAvg !== undefined;
+    if (newBest) this.#haptics.vibrate(newBestVibrationMs);
+    if (this.#voiceFound) this.#speech.speak(callOutText(lap, newBest));
+  };
+}

@@ -1,0 +1,94 @@
+import { debugLog } from '../utils/debug_log';
+import { errorText } from '../utils/error_text';
+import type { SpeechOutput } from './speech';
+
+/** Browsers load their voices a moment after the page: how long to wait for a list that is empty at first. */
+const voicesWaitMs = 2000;
+/** What counts as using the page, which lets it speak; a finger's press alone does not. */
+const activatingEvents = ['keydown', 'mousedown', 'pointerup', 'touchend'] as const;
+
+/** The lowest rank is the voice chosen: mainland Chinese first, then any other Chinese. */
+function chineseRank(voice: SpeechSynthesisVoice): number {
+  const lang = voice.lang.replace('_', '-').toLowerCase();
+  if (lang === 'zh-cn' || lang === 'cmn-cn' || lang === 'zh-hans-cn') return 0;
+  return lang.startsWith('zh') || lang.startsWith('cmn') ? 1 : Infinity;
+}
+
+export function chineseVoiceOf(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | undefined {
+  let chosen: SpeechSynthesisVoice | undefined;
+  for (const voice of voices) {
+    if (chineseRank(voice) < (chosen === undefined ? Infinity : chineseRank(chosen))) chosen = voice;
+  }
+  return chosen;
+}
+
+/** The browser's own speech (the Web Speech API), where it has one. */
+export class BrowserSpeech implements SpeechOutput {
+  readonly #window: Window;
+  readonly #synthesis: SpeechSynthesis | undefined;
+
+  constructor(page: Window = window) {
+    this.#window = page;
+    this.#synthesis = 'speechSynthesis' in page ? page.speechSynthesis : undefined;
+  }
+
+  async hasChineseVoice(): Promise<boolean> {
+    const synthesis = this.#synthesis;
+    if (synthesis === undefined) return false;
+    return chineseVoiceOf(await loadedVoices(synthesis)) !== undefined;
+  }
+
+  waitsForTap(): boolean {
+    const activation = this.#window.navigator.userActivation as UserActivation | undefined;
+    return activation !== undefined && !activation.hasBeenActive;
+  }
+
+  onFirstTap(listener: () => void): () => void {
+    if (!this.waitsForTap()) return () => {};
+    const remove = () => {
+      for (const type of activatingEvents) this.#window.removeEventListener(type, check, { capture: true });
+    };
+    const check = () => {
+      if (this.waitsForTap()) return;
+      remove();
+      listener();
+    };
+    for (const type of activatingEvents) this.#window.addEventListener(type, check, { capture: true });
+    return remove;
+  }
+
+  speak(text: string): void {
+    const synthesis = this.#synthesis;
+    if (synthesis === undefined) return;
+    try {
+      // What is still being spoken (or waits to be) is older news than this.
+      synthesis.cancel();
+      const utterance = new SpeechSynthesisUtterance(text);
+      utterance.lang = 'zh-CN';
+      const voice = chineseVoiceOf(synthesis.getVoices());
+      if (voice !== undefined) utterance.voice = voice;
+      synthesis.speak(utterance);
+    } catch (error) {
+      debugLog(`[Speech] speak error: ${errorText(error)}`);
+    }
+  }
+
+  stop(): void {
+    this.#synthesis?.cancel();
+  }
+}
+
+/** The voices, once the browser has them; an empty list after a while means it has none. */
+function loadedVoices(synthesis: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
+  const voices = synthesis.getVoices();
+  if (voices.length > 0) return Promise.resolve(voices);
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      synthesis.removeEventListener('voiceschanged', done);
+      resolve(synthesis.getVoices());
+    };
+    const timer = setTimeout(done, voicesWaitMs);
+    synthesis.addEventListener('voiceschanged', done);
+  });
+}

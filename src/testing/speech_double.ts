@@ -1,0 +1,55 @@
+import type { Haptics } from '../platform/haptics';
+import type { SpeechOutput } from '../platform/speech';
+import { ListenerList } from '../utils/listener_list';
+
+/** The phone's or the browser's speech, in a test's hands: what it was told to say, and whether it can. */
+export class FakeSpeech implements SpeechOutput {
+  /** Every text spoken, in order. */
+  readonly spoken: string[] = [];
+  /** How often it was told to stop. */
+  stops = 0;
+  #chineseVoice: boolean;
+  #waitsForTap: boolean;
+  readonly #taps = new ListenerList();
+
+  constructor(options: { chineseVoice?: boolean; waitsForTap?: boolean } = {}) {
+    this.#chineseVoice = options.chineseVoice ?? true;
+    this.#waitsForTap = options.waitsForTap ?? false;
+  }
+
+  async hasChineseVoice(): Promise<boolean> {
+    return this.#chineseVoice;
+  }
+
+  waitsForTap(): boolean {
+    return this.#waitsForTap;
+  }
+
+  onFirstTap(listener: () => void): () => void {
+    return this.#taps.add(listener);
+  }
+
+  speak(text: string): void {
+    this.spoken.push(text);
+  }
+
+  stop(): void {
+    this.stops += 1;
+  }
+
+  /** The driver taps the page for the first time. */
+  tapPage(): void {
+    this.#waitsForTap = false;
+    this.#taps.notify();
+    this.#taps.clear();
+  }
+}
+
+/** A vibration motor that counts what it was asked for. */
+export class FakeHaptics implements Haptics {
+  readonly vibrations: number[] = [];
+
+  vibrate(durationMs: number): void {
+    this.vibrations.push(durationMs);
+  }
+}
