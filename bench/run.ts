@@ -396,7 +396,7 @@ if (browserSections.length > 0) {
           budget: { max: 0 },
         },
         {
-          figure: '  retained heap, end − start',
+          figure: '  retained objects (heap snapshot, code aside), end − start',
           value: figures.heapGrowth,
           unit: 'KB',
           budget: { max: 256 * 1024 },
