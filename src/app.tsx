@@ -33,6 +33,7 @@ import { appPlatformOf, DrivenCar } from './utils/build_identity';
 import { CarMode, carModeOf, carModeSetting } from './utils/car_mode';
 import { debugLog } from './utils/debug_log';
 import { errorText } from './utils/error_text';
+import { CarNicknames } from './utils/car_nicknames';
 import { LastCarFile } from './utils/last_car_file';
 import { SequenceDraftFile } from './utils/sequence_draft_file';
 import { SequenceStorage } from './utils/sequence_storage';
@@ -175,6 +176,7 @@ export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
     diagnostics: platform.diagnostics,
     carModeChoice: platform.carModeChoice,
     appUpdate: platform.appUpdate,
+    carNicknames: new CarNicknames(platform.files),
   }));
   return <HomeScreen central={platform.central} services={services} />;
 }

@@ -1,4 +1,4 @@
-import { Copy, Download, X } from 'lucide-react';
+import { Copy, Download, Pencil, X } from 'lucide-react';
 import {
   useCallback,
   useEffect,
@@ -16,11 +16,13 @@ import type { TextClipboard } from '../platform/text_clipboard';
 import { LiveRssi } from '../telemetry/live_rssi';
 import type { TrafficMeter } from '../telemetry/traffic_meter';
 import { type BuildIdentity, identityRows } from '../utils/build_identity';
+import type { CarNicknames } from '../utils/car_nicknames';
 import { errorText } from '../utils/error_text';
 import type { LogEntry, LogRing } from '../utils/log_ring';
 import { filterLog, formatLogTime, logReportFileName, logReportText } from '../utils/log_report';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
 import { TooltipButton, TooltipSide } from '../widgets/tooltip';
+import { NicknameDialog } from '../widgets/nickname_dialog';
 import { useObservable, useObservableValue } from '../widgets/use_observable';
 import {
   formatDuration,
@@ -45,6 +47,8 @@ export interface DiagnosticsSources {
   /** The kept debug log. */
   readonly log: LogRing;
   readonly services: DiagnosticsServices;
+  /** The cars' nicknames: the car of the link can be given one here. */
+  readonly nicknames: CarNicknames;
 }
 
 /** How long the answer of "复制" or "导出" stays, as long as a notice. */
@@ -57,15 +61,23 @@ export const DiagnosticsDialog = {
   /** Opens the dialog; completes when it closes (barrier tap, close button or Escape). */
   async show(host: DialogHost, sources: DiagnosticsSources): Promise<void> {
     await host.present<never>((close) => (
-      <DiagnosticsContent sources={sources} onClose={() => close(null)} />
+      <DiagnosticsContent sources={sources} dialogs={host} onClose={() => close(null)} />
     ));
   },
 };
 
 const titleId = 'diagnostics-title';
 
-function DiagnosticsContent({ sources, onClose }: { sources: DiagnosticsSources; onClose: () => void }) {
-  const { controller, log, services } = sources;
+function DiagnosticsContent({
+  sources,
+  dialogs,
+  onClose,
+}: {
+  sources: DiagnosticsSources;
+  dialogs: DialogHost;
+  onClose: () => void;
+}) {
+  const { controller, log, services, nicknames } = sources;
   return (
     <ModalDialog labelledBy={titleId} dismissOnBarrier onDismiss={onClose} className="diagnostics-dialog">
       <div className="diagnostics-title-bar">
@@ -79,7 +91,7 @@ function DiagnosticsContent({ sources, onClose }: { sources: DiagnosticsSources;
       <div className="diagnostics-body">
         {/* Focusable, so the keyboard can scroll it where the dialog is short. */}
         <div className="diagnostics-column" tabIndex={0} role="region" aria-label="链路、流量与本机">
-          <LinkSection controller={controller} />
+          <LinkSection controller={controller} nicknames={nicknames} dialogs={dialogs} />
           <TrafficSection meter={controller.traffic} />
           <IdentitySection identity={services.identity} />
         </div>
@@ -116,9 +128,19 @@ function Rows({ rows }: { rows: readonly (readonly [string, string])[] }) {
 
 // ---- The link --------------------------------------------------------------------------------------
 
-function LinkSection({ controller }: { controller: BleController }) {
+function LinkSection({
+  controller,
+  nicknames,
+  dialogs,
+}: {
+  controller: BleController;
+  nicknames: CarNicknames;
+  dialogs: DialogHost;
+}) {
   useObservable(controller);
+  const names = useObservableValue(nicknames.names);
   const link = controller.link;
+  const nickname = link === undefined ? undefined : names.get(link.remoteId);
   const liveRssi = useLiveRssi(controller, link);
   const mtu = useLinkMtu(controller, link);
   const now = useClock(link !== undefined);
@@ -141,6 +163,26 @@ function LinkSection({ controller }: { controller: BleController }) {
           ['连接尝试', link === undefined ? nothing : `第 ${link.attempt} 次成功`],
         ]}
       />
+      {link !== undefined && (
+        <div className="diagnostics-nickname">
+          <span className="diagnostics-nickname-label">昵称</span>
+          <span className="diagnostics-nickname-value">{nickname ?? nothing}</span>
+          <button
+            type="button"
+            className="console-button diagnostics-action"
+            onClick={() =>
+              void NicknameDialog.show(dialogs, {
+                remoteId: link.remoteId,
+                nickname,
+                save: (text) => nicknames.rename(link.remoteId, text),
+              })
+            }
+          >
+            <Pencil size={16} aria-hidden />
+            改名
+          </button>
+        </div>
+      )}
     </Section>
   );
 }

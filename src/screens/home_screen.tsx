@@ -26,7 +26,7 @@ import { DiagnosticsDialog, type DiagnosticsSources } from './diagnostics_dialog
 import { DemoCarDialog } from './demo_car_dialog';
 import { _buildControlTab } from './control_tab';
 import { HomeScreenState, type HomeScreenServices, HomeTab, homeTabs } from './home_screen_state';
-import { _buildLinkBand } from './link_band_view';
+import { LinkBandView } from './link_band_view';
 import { LapRecordTab } from './lap_record_tab';
 import { useObservable, useObservableValue } from '../widgets/use_observable';
 import './home_screen.css';
@@ -81,7 +81,11 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
       <div className="home-screen" onPointerDown={onPointerDown} inert={upright}>
         {_buildTopBar(state, tab)}
         <main className="home-pages">
-          {_buildLinkBand(state.bleController, updateOffer(state))}
+          <LinkBandView
+            controller={state.bleController}
+            nicknames={state.carNicknames}
+            idleOffer={updateOffer(state)}
+          />
           <div className="home-page" role="tabpanel" id={pageId(tab)} aria-labelledby={tabId(tab)}>
             {_buildPage(state, tab)}
             <NoticeOutlet notices={state.notices} />
@@ -158,7 +162,12 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
 }
 
 function diagnosticsSources(state: HomeScreenState): DiagnosticsSources {
-  return { controller: state.bleController, log: debugLogRing, services: state.diagnostics };
+  return {
+    controller: state.bleController,
+    log: debugLogRing,
+    services: state.diagnostics,
+    nicknames: state.carNicknames,
+  };
 }
 
 /** A new version of the web app, offered while the console is idle; "更新" reloads into it. */

@@ -18,6 +18,7 @@ import { errorText } from '../utils/error_text';
 import { appVersion } from '../utils/app_version';
 import { AppPlatform, DrivenCar } from '../utils/build_identity';
 import type { CarMode } from '../utils/car_mode';
+import { CarNicknames } from '../utils/car_nicknames';
 import { Observable, ObservableValue } from '../utils/observable';
 import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
@@ -70,6 +71,8 @@ export interface HomeScreenServices {
   readonly carModeChoice?: CarModeChoice;
   /** In a browser: a new version of the web app, offered while the console is idle. */
   readonly appUpdate?: AppUpdate;
+  /** The cars' nicknames, kept across launches; kept in memory when not given. */
+  readonly carNicknames?: CarNicknames;
 }
 
 /**
@@ -93,6 +96,8 @@ export class HomeScreenState extends Observable {
   readonly dialogs = new DialogHost();
   /** The 2 s notices under the top bar. */
   readonly notices = new TransientNotices();
+  /** The cars' nicknames, by remote id. */
+  readonly carNicknames: CarNicknames;
 
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #wakeLock: ScreenWakeLock | undefined;
@@ -134,6 +139,7 @@ export class HomeScreenState extends Observable {
     this.diagnostics = services.diagnostics ?? browserDiagnostics(services.demoCar !== undefined);
     this.carModeChoice = services.carModeChoice;
     this.#appUpdate = services.appUpdate;
+    this.carNicknames = services.carNicknames ?? new CarNicknames();
     this.#haptics = services.haptics;
     this.#lifecycle = services.lifecycle;
     this.#wakeLock = services.wakeLock;
@@ -156,6 +162,7 @@ export class HomeScreenState extends Observable {
       );
     }
     this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock);
+    void this.carNicknames.load();
     this.#wasConnected = this.bleController.isConnected;
     this.bleController.onRequestPicker = this.#openPicker;
     this.bleController.addListener(this.#onBleUpdate);
@@ -278,7 +285,11 @@ export class HomeScreenState extends Observable {
     this.dismissKeyboard();
     const scan = new AbortController();
     this.#pickerScan = scan;
-    const device = await DevicePickerDialog.show(this.dialogs, this.bleController, scan.signal);
+    const nicknames = this.carNicknames;
+    const device = await DevicePickerDialog.show(this.dialogs, this.bleController, scan.signal, {
+      names: nicknames.names,
+      rename: (remoteId, nickname) => nicknames.rename(remoteId, nickname),
+    });
     if (this.#pickerScan === scan) this.#pickerScan = undefined;
     if (!this.#shown) return;
     this.dismissKeyboard();

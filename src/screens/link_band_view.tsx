@@ -1,7 +1,9 @@
 import { BlePhase } from '../bluetooth/ble_connection_state';
 import type { BleController } from '../bluetooth/ble_controller';
 import { LinkTrouble } from '../bluetooth/link_trouble';
+import type { CarNicknames, NicknameMap } from '../utils/car_nicknames';
 import { LinkBand, type LinkBandAction, type LinkBandProps } from '../widgets/link_band';
+import { useObservableValue } from '../widgets/use_observable';
 
 /** Beside a final "连接失败: {error}": what usually helps. */
 export const connectFailedAdvice = '请靠近小车，或将小车断电重启、关闭再打开蓝牙后重试';
@@ -9,15 +11,32 @@ export const connectFailedAdvice = '请靠近小车，或将小车断电重启�
 /**
  * The band under the top bar: what stands between the driver and a link and the one thing to do about
  * it, or, while idle, `idleOffer` (a new version of the app) or else the offer to reconnect the last
- * car. Nothing when all is well.
+ * car, by its nickname where it has one. Nothing when all is well. Drawn with the home screen, and
+ * again when a nickname changes.
  */
-export function _buildLinkBand(controller: BleController, idleOffer: LinkBandProps | null = null) {
-  const content = linkBandContent(controller, idleOffer);
+export function LinkBandView({
+  controller,
+  nicknames,
+  idleOffer = null,
+}: {
+  controller: BleController;
+  nicknames: CarNicknames;
+  idleOffer?: LinkBandProps | null;
+}) {
+  const names = useObservableValue(nicknames.names);
+  const content = linkBandContent(controller, names, idleOffer);
   return content === null ? null : <LinkBand {...content} />;
 }
 
-function linkBandContent(controller: BleController, idleOffer: LinkBandProps | null): LinkBandProps | null {
-  const lastCar = controller.lastCarId;
+function linkBandContent(
+  controller: BleController,
+  names: NicknameMap,
+  idleOffer: LinkBandProps | null,
+): LinkBandProps | null {
+  const lastCarId = controller.lastCarId;
+  const nickname = lastCarId === null ? undefined : names.get(lastCarId);
+  // The car as the driver knows it: by its nickname, with the remote id that tells the car for sure.
+  const lastCar = nickname === undefined ? lastCarId : `${nickname} · ${lastCarId}`;
   const reconnect: LinkBandAction[] =
     lastCar === null
       ? []

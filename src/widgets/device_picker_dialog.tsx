@@ -1,7 +1,9 @@
-import { BluetoothSearching, ChevronRight } from 'lucide-react';
-import type { ObservableValue } from '../utils/observable';
+import { BluetoothSearching, ChevronRight, Pencil } from 'lucide-react';
+import type { NicknameMap } from '../utils/car_nicknames';
+import { ObservableValue } from '../utils/observable';
 import { useObservableValue } from './use_observable';
 import { ModalDialog, type DialogHost } from './modal_dialog';
+import { NicknameDialog } from './nickname_dialog';
 import './device_picker_dialog.css';
 
 /** What the picker uses of a found device. */
@@ -16,23 +18,80 @@ export interface DeviceListSource<D extends PickableDevice> {
   readonly discoveredDevices: ObservableValue<readonly D[]>;
 }
 
+/** The cars' nicknames, and how the picker gives one. */
+export interface PickerNicknames {
+  readonly names: ObservableValue<NicknameMap>;
+  /** Keeps the car's nickname (empty forgets it); rejects with the reason it was not kept. */
+  readonly rename: (remoteId: string, nickname: string) => Promise<void>;
+}
+
 /** The modal picker of the devices that the running scan has found. */
 export const DevicePickerDialog = {
   /**
    * Opens the picker; completes with the tapped device, or with null for "取消" or any other close.
-   * A tap outside does not close it; `scanEnded` does, once it aborts (the scan is over).
+   * A tap outside does not close it; `scanEnded` does, once it aborts (the scan is over). With
+   * `nicknames`, cars known by a nickname come first, under it, and each row can give one.
    */
   show<D extends PickableDevice>(
     host: DialogHost,
     controller: DeviceListSource<D>,
     scanEnded?: AbortSignal,
+    nicknames?: PickerNicknames,
   ): Promise<D | null> {
     return host.present<D>(
-      (close) => <PickerContent devices={controller.discoveredDevices} onClose={close} />,
+      (close) => (
+        <PickerContent
+          devices={controller.discoveredDevices}
+          names={nicknames?.names ?? noNicknames}
+          onRename={
+            nicknames === undefined
+              ? undefined
+              : (device, nickname) =>
+                  void NicknameDialog.show(host, {
+                    remoteId: device.remoteId,
+                    nickname,
+                    save: (text) => nicknames.rename(device.remoteId, text),
+                  })
+          }
+          onClose={close}
+        />
+      ),
       scanEnded,
     );
   },
 };
+
+const noNicknames = new ObservableValue<NicknameMap>(new Map());
+
+/** One row of the picker: the device, and its nickname when it has one. */
+export interface PickerEntry<D extends PickableDevice> {
+  readonly device: D;
+  readonly nickname: string | undefined;
+}
+
+/**
+ * The picker's order: cars known by a nickname first, by nickname; the others below, strongest signal
+ * first. Ties go by remote id, so that equal rows keep their places between scan results.
+ */
+export function pickerOrder<D extends PickableDevice>(
+  devices: readonly D[],
+  names: NicknameMap,
+): PickerEntry<D>[] {
+  const byId = (a: PickerEntry<D>, b: PickerEntry<D>) => compareText(a.device.remoteId, b.device.remoteId);
+  const entries = devices.map((device) => ({ device, nickname: names.get(device.remoteId) }));
+  const known = entries.filter((entry) => entry.nickname !== undefined);
+  const unknown = entries.filter((entry) => entry.nickname === undefined);
+  known.sort((a, b) => nicknameOrder.compare(a.nickname!, b.nickname!) || byId(a, b));
+  unknown.sort((a, b) => b.device.rssi - a.device.rssi || byId(a, b));
+  return [...known, ...unknown];
+}
+
+/** Chinese nicknames by their pinyin, as a phone's contacts list orders them. */
+const nicknameOrder = new Intl.Collator('zh-CN', { numeric: true });
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
 
 /** Bars of the signal icon: 3 from −60 dBm up, 2 from −75 dBm, 1 below. */
 export function signalBars(rssi: number): 1 | 2 | 3 {
@@ -45,12 +104,17 @@ const titleId = 'device-picker-title';
 
 function PickerContent<D extends PickableDevice>({
   devices,
+  names,
+  onRename,
   onClose,
 }: {
   devices: ObservableValue<readonly D[]>;
+  names: ObservableValue<NicknameMap>;
+  onRename: ((device: D, nickname: string | undefined) => void) | undefined;
   onClose: (device: D | null) => void;
 }) {
   const list = useObservableValue(devices);
+  const nicknames = useObservableValue(names);
   return (
     <ModalDialog
       labelledBy={titleId}
@@ -61,7 +125,11 @@ function PickerContent<D extends PickableDevice>({
       <_PickerHeader />
       <hr className="modal-divider" />
       <div className="picker-devices">
-        {list.length === 0 ? <_EmptyScanningState /> : <_DeviceList devices={list} onPick={onClose} />}
+        {list.length === 0 ? (
+          <_EmptyScanningState />
+        ) : (
+          <_DeviceList entries={pickerOrder(list, nicknames)} onPick={onClose} onRename={onRename} />
+        )}
       </div>
       <hr className="modal-divider" />
       <div className="picker-footer">
@@ -98,27 +166,52 @@ function _EmptyScanningState() {
 }
 
 function _DeviceList<D extends PickableDevice>({
-  devices,
+  entries,
   onPick,
+  onRename,
 }: {
-  devices: readonly D[];
+  entries: readonly PickerEntry<D>[];
   onPick: (device: D) => void;
+  onRename: ((device: D, nickname: string | undefined) => void) | undefined;
 }) {
   return (
     <ul className="picker-list">
-      {devices.map((device) => (
-        // The row is named by what it shows, the signal included.
-        <li key={device.remoteId}>
-          <button type="button" className="picker-row" onClick={() => onPick(device)}>
-            <SignalIcon bars={signalBars(device.rssi)} />
-            <span className="picker-row-text">
-              <span className="picker-row-title mono">{device.remoteId}</span>{' '}
-              <span className="picker-row-rssi num">{`${device.rssi} dBm`}</span>
-            </span>
-            <ChevronRight className="picker-row-chevron" size={18} aria-hidden />
-          </button>
-        </li>
-      ))}
+      {entries.map(({ device, nickname }) => {
+        const titleId = `picker-device-${device.remoteId}`;
+        const known = nickname !== undefined;
+        return (
+          // The row is named by what it shows: the nickname, the remote id and the signal.
+          <li key={device.remoteId} className="picker-item">
+            <button type="button" className="picker-row" onClick={() => onPick(device)}>
+              <SignalIcon bars={signalBars(device.rssi)} />
+              <span className="picker-row-text">
+                <span id={titleId} className={`picker-row-title ${known ? '' : 'mono'}`}>
+                  {nickname ?? device.remoteId}
+                </span>{' '}
+                <span className="picker-row-detail">
+                  {known && (
+                    <>
+                      <span className="picker-row-id mono">{device.remoteId}</span>{' '}
+                    </>
+                  )}
+                  <span className="picker-row-rssi num">{`${device.rssi} dBm`}</span>
+                </span>
+              </span>
+              <ChevronRight className="picker-row-chevron" size={18} aria-hidden />
+            </button>
+            {onRename !== undefined && (
+              <button
+                type="button"
+                className="icon-button picker-rename"
+                aria-label={`改名 ${nickname ?? device.remoteId}`}
+                onClick={() => onRename(device, nickname)}
+              >
+                <Pencil size={16} aria-hidden />
+              </button>
+            )}
+          </li>
+        );
+      })}
     </ul>
   );
 }

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withFakeClock } from '../testing/fake_clock';
+import {
+  devicePicker,
+  elapse,
+  press,
+  renderHomeScreen,
+  scanForCar,
+  topBarButton,
+  waitForStatus,
+} from '../testing/home_screen_test_driver';
+import { CarNicknames } from '../utils/car_nicknames';
+
+withFakeClock();
+
+afterEach(() => {
+  cleanup();
+  document.body.replaceChildren();
+});
+
+async function giveNickname(renameButton: HTMLElement, nickname: string): Promise<void> {
+  press(renameButton);
+  const dialog = screen.getByRole('dialog', { name: '车辆昵称' });
+  fireEvent.change(within(dialog).getByRole('textbox', { name: '昵称' }), { target: { value: nickname } });
+  await act(async () => press(within(dialog).getByRole('button', { name: '保存' })));
+}
+
+describe('cars known by a nickname', () => {
+  it('named in the picker, the car is known by it in the picker, in 诊断 and in the band of the last car', async () => {
+    const carNicknames = new CarNicknames();
+    renderHomeScreen({ services: () => ({ carNicknames }) });
+    await scanForCar();
+    await giveNickname(
+      within(devicePicker()).getByRole('button', { name: '改名', description: 'SIM:4WD:01' }),
+      '三号车',
+    );
+    press(within(devicePicker()).getByRole('button', { name: /^三号车 SIM:4WD:01 / }));
+    await waitForStatus('已连接，准备就绪');
+
+    press(topBarButton('诊断'));
+    await elapse(0);
+    const diagnostics = screen.getByRole('dialog', { name: '诊断' });
+    expect(within(diagnostics).getByText('三号车')).toBeInTheDocument();
+    await giveNickname(within(diagnostics).getByRole('button', { name: '改名' }), '老王的车');
+    expect(within(diagnostics).getByText('老王的车')).toBeInTheDocument();
+    expect(carNicknames.nicknameOf('SIM:4WD:01')).toBe('老王的车');
+    press(within(diagnostics).getByRole('button', { name: '关闭' }));
+
+    press(topBarButton('断开'));
+    await waitForStatus('已断开连接');
+    expect(screen.getByText('老王的车 · SIM:4WD:01')).toBeInTheDocument();
+  });
+});

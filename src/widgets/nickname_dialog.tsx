@@ -1,0 +1,98 @@
+import { useId, useState, type FormEvent } from 'react';
+import { fitsNickname } from '../utils/car_nicknames';
+import { errorText } from '../utils/error_text';
+import { ModalDialog, type DialogHost } from './modal_dialog';
+import './nickname_dialog.css';
+
+export interface NicknameDialogOptions {
+  /** The car's remote id, shown small under the field. */
+  readonly remoteId: string;
+  /** Its nickname now, `undefined` when it has none. */
+  readonly nickname: string | undefined;
+  /** Keeps the nickname (empty forgets it); rejects with the reason it was not kept. */
+  readonly save: (nickname: string) => Promise<void>;
+}
+
+/** "车辆昵称": names one car; opened from the picker's row or from "诊断". */
+export const NicknameDialog = {
+  /** Opens the dialog; completes with true once a nickname was kept, false when it was closed without. */
+  async show(host: DialogHost, options: NicknameDialogOptions): Promise<boolean> {
+    const saved = await host.present<boolean>((close) => (
+      <_NicknameContent {...options} onDone={(kept) => close(kept)} />
+    ));
+    return saved === true;
+  },
+};
+
+function _NicknameContent({
+  remoteId,
+  nickname,
+  save,
+  onDone,
+}: NicknameDialogOptions & { onDone: (kept: boolean) => void }) {
+  const titleId = useId();
+  const [text, setText] = useState(nickname ?? '');
+  const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (saving) return;
+    setSaving(true);
+    setFailure(null);
+    try {
+      await save(text);
+      onDone(true);
+    } catch (error) {
+      setFailure(`保存失败: ${errorText(error)}`);
+      setSaving(false);
+    }
+  };
+  return (
+    <ModalDialog
+      labelledBy={titleId}
+      dismissOnBarrier={!saving}
+      onDismiss={() => onDone(false)}
+      className="nickname-dialog"
+    >
+      <form className="nickname-form" onSubmit={(event) => void onSubmit(event)}>
+        <h2 id={titleId} className="nickname-title">
+          车辆昵称
+        </h2>
+        <input
+          className="nickname-input"
+          type="text"
+          aria-label="昵称"
+          aria-describedby={`${titleId}-id`}
+          placeholder="如：三号车"
+          enterKeyHint="done"
+          autoComplete="off"
+          value={text}
+          // A longer text is refused whole, as the number fields refuse a bad paste.
+          onChange={(event) => {
+            if (fitsNickname(event.target.value)) setText(event.target.value);
+          }}
+        />
+        <p id={`${titleId}-id`} className="nickname-id">
+          <span className="mono">{remoteId}</span> · 留空则清除昵称
+        </p>
+        {failure !== null && (
+          <p className="nickname-failure" role="alert">
+            {failure}
+          </p>
+        )}
+        <div className="nickname-actions">
+          <button type="button" className="console-button nickname-button" onClick={() => onDone(false)}>
+            取消
+          </button>
+          <button
+            type="submit"
+            className="console-button console-button-primary nickname-button"
+            disabled={saving}
+          >
+            保存
+          </button>
+        </div>
+      </form>
+    </ModalDialog>
+  );
+}
