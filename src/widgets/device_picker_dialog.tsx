@@ -177,7 +177,7 @@ function _DeviceList<D extends PickableDevice>({
   return (
     <ul className="picker-list">
       {entries.map(({ device, nickname }) => {
-        const titleId = `picker-device-${device.remoteId}`;
+        const rowTitleId = `picker-device-${device.remoteId}`;
         const known = nickname !== undefined;
         return (
           // The row is named by what it shows: the nickname, the remote id and the signal.
@@ -185,7 +185,7 @@ function _DeviceList<D extends PickableDevice>({
             <button type="button" className="picker-row" onClick={() => onPick(device)}>
               <SignalIcon bars={signalBars(device.rssi)} />
               <span className="picker-row-text">
-                <span id={titleId} className={`picker-row-title ${known ? '' : 'mono'}`}>
+                <span id={rowTitleId} className={`picker-row-title ${known ? '' : 'mono'}`}>
                   {nickname ?? device.remoteId}
                 </span>{' '}
                 <span className="picker-row-detail">
@@ -203,7 +203,9 @@ function _DeviceList<D extends PickableDevice>({
               <button
                 type="button"
                 className="icon-button picker-rename"
-                aria-label={`改名 ${nickname ?? device.remoteId}`}
+                // Named apart from the row: a search for the row by its remote id finds the row alone.
+                aria-label="改名"
+                aria-describedby={rowTitleId}
                 onClick={() => onRename(device, nickname)}
               >
                 <Pencil size={16} aria-hidden />

@@ -18,13 +18,13 @@ export const NicknameDialog = {
   /** Opens the dialog; completes with true once a nickname was kept, false when it was closed without. */
   async show(host: DialogHost, options: NicknameDialogOptions): Promise<boolean> {
     const saved = await host.present<boolean>((close) => (
-      <_NicknameContent {...options} onDone={(kept) => close(kept)} />
+      <NicknameContent {...options} onDone={(kept) => close(kept)} />
     ));
     return saved === true;
   },
 };
 
-function _NicknameContent({
+function NicknameContent({
   remoteId,
   nickname,
   save,
