@@ -142,7 +142,8 @@ export async function expectHitAreas(page: Page): Promise<void> {
       return `${control.tagName.toLowerCase()} "${label}"`;
     };
 
-    const layer = document.querySelector('dialog[open]') ?? document.body;
+    // The dialog opened last lies over the others (the rename dialog over the picker, say).
+    const layer = [...document.querySelectorAll('dialog[open]')].at(-1) ?? document.body;
     const controls = [...layer.querySelectorAll(selector)].filter(
       (control) =>
         control.checkVisibility({ visibilityProperty: true }) && control.closest('[inert]') === null,

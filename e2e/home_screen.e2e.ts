@@ -136,10 +136,15 @@ describe('the device picker', () => {
     await page.keyboard.press('Enter');
     await devicePicker(page).getByRole('button', { name: carId }).waitFor();
 
-    // Tab moves through the rows and "取消" and stays inside the dialog.
-    const focusedName = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    // Tab moves through the rows, each with its "改名", and "取消" and stays inside the dialog.
+    const focusedName = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
+      );
     await page.keyboard.press('Tab');
     expect(await focusedName()).toContain(carId);
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('改名');
     await page.keyboard.press('Tab');
     expect(await focusedName()).toBe('取消');
     await page.keyboard.press('Tab');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import {
   carId,
   desktop,
@@ -36,7 +37,7 @@ describe('cars known by a nickname', () => {
     await page.reload();
     await openApp(page);
     const named = await scanForCar(page);
-    expect(await named.textContent()).toMatch(/^三号车SIM:4WD:01-\d+ dBm$/);
+    expect(await named.textContent()).toMatch(/^三号车 SIM:4WD:01 -\d+ dBm$/);
   });
 
   it.each([
@@ -52,8 +53,10 @@ describe('cars known by a nickname', () => {
       .getByRole('button', { name: `老王的蓝色闪电 ${carId}` })
       .waitFor();
     await screenshot(page, `nickname-picker-${name}`);
+    await expectAccessible(page);
     await devicePicker(page).getByRole('button', { name: '改名', exact: true }).click();
     await expect.poll(() => page.getByRole('textbox', { name: '昵称' }).inputValue()).toBe('老王的蓝色闪电');
     await screenshot(page, `nickname-dialog-${name}`);
+    await expectAccessible(page);
   });
 });
