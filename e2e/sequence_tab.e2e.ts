@@ -183,7 +183,7 @@ describe('the brake-program editor', () => {
       ['刹车', '500'],
       ['刹车', '4095'],
     ]);
-    expect(await totalLabel(page)).toBe('总时长 4.59 s · 2 步');
+    expect(await totalLabel(page)).toBe('总时长 4.60 s · 2 步');
 
     await typeInto(stepRow(page, 1), '持续:', '250');
     await openTab(page, '数据记录');

@@ -126,7 +126,8 @@ describe.each([
     for (const percent of [10, 25, 40, 55, 62]) await finger.moveTo(percent);
     await finger.lift();
     const shown = await dutyShown();
-    await expect.poll(() => lastDuty(), { timeout: waitMs }).toBe(shown);
+    // The readout rounds to a tenth; the car gets the duty in thousandths.
+    await expect.poll(() => lastDuty() ?? Number.NaN, { timeout: waitMs }).toBeCloseTo(shown, 1);
 
     const writes = car.writesTo(DutySpec.uuid);
     expect(writes.length).toBeGreaterThan(2);
