@@ -49,6 +49,8 @@ export class EmulatedCar {
     adcMs: SimTiming.adcNotifyIntervalMs,
   });
   readonly writes: ReceivedWrite[] = [];
+  /** Whether the driver closes the browser's chooser instead of picking the car. */
+  closesChooser = false;
 
   readonly #session: CDPSession;
   readonly #uuids = new Map<string, string>();
@@ -83,7 +85,7 @@ export class EmulatedCar {
     return this.writes.filter((write) => write.uuid === uuid);
   }
 
-  /** Picks the car in every chooser the page opens, once per chooser. */
+  /** Picks the car (or closes the chooser) in every chooser the page opens, once per chooser. */
   async answerChoosers(page: Page): Promise<void> {
     const session = await page.context().newCDPSession(page);
     const answered = new Set<string>();
@@ -91,7 +93,8 @@ export class EmulatedCar {
     session.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }) => {
       if (answered.has(id) || !devices.some((device) => device.id === this.address)) return;
       answered.add(id);
-      void session.send('DeviceAccess.selectPrompt', { id, deviceId: this.address });
+      if (this.closesChooser) void session.send('DeviceAccess.cancelPrompt', { id });
+      else void session.send('DeviceAccess.selectPrompt', { id, deviceId: this.address });
     });
     // Without it the chooser never opens and `requestDevice` waits for ever.
     await session.send('DeviceAccess.enable');

@@ -106,6 +106,14 @@ describe.each([
     await screenshot(page, `web-bluetooth-ready${removeGetDevices ? '-stable' : ''}`);
   });
 
+  it('a closed chooser ends the scan with "未选择设备", and the next "扫描" asks again', async () => {
+    car.closesChooser = true;
+    await topBar(page).getByRole('button', { name: '扫描' }).click();
+    await waitForStatus(page, '未选择设备');
+    car.closesChooser = false;
+    await connect();
+  });
+
   it('fills the console from the read pass', async () => {
     car.firmware.setHallThreshold(777);
     car.firmware.setSwitchOn(true);
