@@ -810,10 +810,16 @@ export class BleController extends Observable {
    */
   stopDriving(): void {
     if (this.#isDisposed) return;
+    this.cutThrottle();
+    if (this.#brakeHeld) void this.writeBrake(false);
+  }
+
+  /** The throttle goes to 0, written at once rather than at the end of the window. */
+  cutThrottle(): void {
+    if (this.#isDisposed) return;
     this.#dutyThrottle.cancel();
     this.#showDuty(0);
     this.#writeDutyRaw(0);
-    if (this.#brakeHeld) void this.writeBrake(false);
   }
 
   #showDuty(percent: number): void {

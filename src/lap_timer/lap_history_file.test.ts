@@ -9,6 +9,8 @@ import { LapHistoryFile, LapHistoryKeeper, lapHistoryCodec, type LapHistoryStore
 import { LapRecord } from './lap_record';
 import { LapRound } from './lap_round';
 import { LapTimerController } from './lap_timer_controller';
+import { encodeRun, RunOutcome, type RunRecord } from './timed_run';
+import { runSetup } from '../testing/timed_run_drive';
 
 let filesDir: string;
 let log: CapturedLog;
@@ -47,6 +49,21 @@ const twoRounds: readonly LapRound[] = [
   new LapRound(2, [new LapRecord(1, 1500, 6000, at('2026-04-30T18:00:00.000Z'))], 1, 0),
 ];
 
+function withRun(round: LapRound, run: RunRecord): LapRound {
+  return new LapRound(round.id, round.laps, round.lapCounter, round.deletedLaps, run);
+}
+
+function sampleRun(): RunRecord {
+  return {
+    setup: runSetup(),
+    outcome: RunOutcome.time,
+    startedAt: at('2026-05-01T09:05:00.000Z'),
+    durationMs: 60_000,
+    startVoltage: 2.9,
+    endVoltage: 2.75,
+  };
+}
+
 type ShownRound = [number, number, number, [number, number, number, string][]];
 
 /** Each round as `[round, lapCounter, deletedLaps, laps]`, each lap `[number, ms, maxRpm, ISO time]`. */
@@ -80,6 +97,51 @@ describe('the lap history file text', () => {
         '{"lap":1,"ms":1500,"maxRpm":6000,"at":"2026-04-30T18:00:00.000Z"}]}]}',
     );
     expect(roundsOf(lapHistoryCodec.parse(text))).toEqual(roundsOf(twoRounds));
+  });
+
+  it('keeps the timed run of a round with its set-up, and reads it back', () => {
+    const run: RunRecord = {
+      ...sampleRun(),
+      setup: runSetup({ carNickname: '三号车', armed: true }),
+      outcome: RunOutcome.laps,
+      durationMs: 9630,
+      startVoltage: 2.89,
+      endVoltage: undefined,
+    };
+    const [current, earlier] = twoRounds;
+    const text = lapHistoryCodec.encode([current!, withRun(earlier!, run)]);
+    expect(JSON.parse(text).rounds[1].run).toEqual({
+      setup: {
+        source: 'slot1',
+        baseline: 50,
+        steps: [{ k: 1, d: 0, t: 100 }],
+        armed: true,
+        throttle: 50,
+        tireMm: 26,
+        end: { kind: 'laps', count: 3 },
+        carId: 'SIM:4WD:01',
+        nickname: '三号车',
+      },
+      outcome: 'laps',
+      startedAt: '2026-05-01T09:05:00.000Z',
+      durationMs: 9630,
+      startV: 2.89,
+      endV: null,
+    });
+    const [readCurrent, readEarlier] = lapHistoryCodec.parse(text);
+    expect(readCurrent!.run).toBeUndefined();
+    expect(encodeRun(readEarlier!.run!)).toEqual(encodeRun(run));
+    expect(readEarlier!.run!.endVoltage).toBeUndefined();
+  });
+
+  it.each([
+    ['an outcome this version does not know', { outcome: 'crashed' }],
+    ['a run without its set-up', { setup: null }],
+    ['a start that is no time', { startedAt: 'noon' }],
+  ])('is unreadable with a run of %s', (_case, change) => {
+    const run = encodeRun(sampleRun()) as Record<string, unknown>;
+    const text = roundsFile({ ...storedRound(1, 1, [lap(1)]), run: { ...run, ...change } });
+    expect(() => lapHistoryCodec.parse(text)).toThrow();
   });
 
   it('reads the form an older version kept, before rounds, as one round', () => {

@@ -5,6 +5,7 @@ import { errorText } from '../utils/error_text';
 import { LapRecord } from './lap_record';
 import { lapHistoryCapacity, LapRound, roundsCapacity } from './lap_round';
 import type { LapTimerController } from './lap_timer_controller';
+import { encodeRun, parseRun } from './timed_run';
 
 const historyFileName = 'lap_history.json';
 const logPrefix = '[LapTimer] ';
@@ -15,7 +16,7 @@ const roundsVersion = 2;
  * The file is
  * `{"version":2,"rounds":[{"round":3,"lapCounter":12,"deletedLaps":0,"laps":[{"lap":12,"ms":1159,"maxRpm":8031,"at":"2026-05-01T09:05:07.000Z"}]}]}`,
  * the current round first, then the earlier ones, newest first; in each the newest lap first, clock
- * times in UTC. The form before rounds, `{"lapCounter":12,"laps":[…]}`, is read as one round, so no lap
+ * times in UTC. A round of a timed run also holds `"run"`, its set-up and outcome (`encodeRun`). The form before rounds, `{"lapCounter":12,"laps":[…]}`, is read as one round, so no lap
  * kept by an older version is lost. Anything that breaks the lap timer's own rules (round numbers
  * counting down, lap numbers counting down from at most the counter, at most 100 laps a round and 50
  * rounds, times above 0) makes the file unreadable, so that it is kept aside rather than half restored.
@@ -48,6 +49,7 @@ export const lapHistoryCodec: DocumentCodec<readonly LapRound[]> = {
           maxRpm: lap.maxRpm,
           at: lap.timestamp.toISOString(),
         })),
+        ...(round.run === undefined ? {} : { run: encodeRun(round.run) }),
       })),
     }),
 };
@@ -63,7 +65,9 @@ function parseSingleRound(stored: Readonly<Record<string, unknown>>): LapRound {
 function parseRound(stored: unknown, position: number): LapRound {
   if (!isObject(stored) || !isCount(stored['round']) || stored['round'] < 1)
     throw new Error(`entry ${position} is not a round`);
-  return parseLaps(stored['round'], stored['laps'], stored['lapCounter'], stored['deletedLaps']);
+  const round = parseLaps(stored['round'], stored['laps'], stored['lapCounter'], stored['deletedLaps']);
+  if (stored['run'] === undefined) return round;
+  return new LapRound(round.id, round.laps, round.lapCounter, round.deletedLaps, parseRun(stored['run']));
 }
 
 function parseLaps(id: number, stored: unknown, lapCounter: unknown, deletedLaps: unknown): LapRound {

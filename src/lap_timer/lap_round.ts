@@ -1,5 +1,6 @@
 import type { LapRecord } from './lap_record';
 import { isShortLap } from './round_statistics';
+import type { RunRecord } from './timed_run';
 
 /** A round keeps its newest laps only; this also bounds the work of every statistic of it. */
 export const lapHistoryCapacity = 100;
@@ -17,12 +18,19 @@ export class LapRound {
     readonly lapCounter: number,
     /** Laps the driver deleted, which the count leaves out. */
     readonly deletedLaps: number,
+    /** The timed run whose laps these are, with its set-up; `undefined` for laps driven by hand. */
+    readonly run?: RunRecord,
   ) {
     Object.freeze(this.laps);
   }
 
   static empty(id: number): LapRound {
     return new LapRound(id, [], 0, 0);
+  }
+
+  /** The same round, run and all, with other laps. */
+  withLaps(laps: readonly LapRecord[], lapCounter: number, deletedLaps: number): LapRound {
+    return new LapRound(this.id, laps, lapCounter, deletedLaps, this.run);
   }
 
   /** The clock time of the oldest lap held, which dates the round; `undefined` for a round without laps. */

@@ -4,6 +4,7 @@ import { LapRecord } from './lap_record';
 import { lapHistoryCapacity, LapRound, roundsCapacity } from './lap_round';
 import { autoRoundGapSetting, minLapSetting } from './lap_settings';
 import { roundStatistics, type RoundStatistics } from './round_statistics';
+import type { RunRecord } from './timed_run';
 
 /** Where laps come from: the link controller calls `listener` with each lap the car notifies. */
 export interface LapEvents {
@@ -34,6 +35,8 @@ export class LapTimerController extends Observable {
   #currentLapMaxRpm = 0;
   #minLapMs = minLapSetting.defaultValue;
   #autoRoundGapMs = autoRoundGapSetting.defaultValue;
+  /** While a timed run has the current round: when its laps began, in epoch milliseconds. */
+  #runLapsFromMs: number | undefined;
 
   constructor(laps: LapEvents, rpm: ObservableValue<number>) {
     super();
@@ -147,13 +150,46 @@ export class LapTimerController extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * A timed run sets off at `at`: a fresh round takes its laps, and the id of that round is returned.
+   * A lap notified while the run has the round whose time reaches back before `at` began before the
+   * run (the car standing, then on its way to the gate): it is no lap of the run, nor of any round.
+   */
+  beginRunRound(at: Date): number {
+    if (this.#current.lapCounter > 0) this.#beginRound();
+    this.#runLapsFromMs = at.getTime();
+    this.#currentLapMaxRpm = 0;
+    this.notifyListeners();
+    return this.#current.id;
+  }
+
+  /**
+   * The run that had round `roundId` is over: the round keeps `run` with its laps, and the laps after
+   * it go to a new round. A run without a lap leaves no round. False when no round with a lap has
+   * that id any more (cleared or deleted meanwhile).
+   */
+  endRunRound(roundId: number, run: RunRecord): boolean {
+    this.#runLapsFromMs = undefined;
+    const round = this.snapshot.find((kept) => kept.id === roundId);
+    if (round === undefined || round.lapCounter === 0) return false;
+    const withRun = new LapRound(round.id, round.laps, round.lapCounter, round.deletedLaps, run);
+    if (round === this.#current) {
+      this.#current = withRun;
+      this.#beginRound();
+    } else {
+      this.#earlier = this.#earlier.map((kept) => (kept === round ? withRun : kept));
+    }
+    this.notifyListeners();
+    return true;
+  }
+
   /** Deletes a lap of the current round; `undefined` when it holds no lap of that number. */
   deleteLap(lapNumber: number): DeletedLap | undefined {
     const round = this.#current;
     const lap = round.laps.find((held) => held.lapNumber === lapNumber);
     if (lap === undefined) return undefined;
     const laps = round.laps.filter((held) => held !== lap);
-    this.#current = new LapRound(round.id, laps, round.lapCounter, round.deletedLaps + 1);
+    this.#current = round.withLaps(laps, round.lapCounter, round.deletedLaps + 1);
     this.notifyListeners();
     return { roundId: round.id, lap };
   }
@@ -166,7 +202,7 @@ export class LapTimerController extends Observable {
     const round = this.snapshot.find((kept) => kept.id === roundId);
     if (round === undefined || round.laps.some((held) => held.lapNumber === lap.lapNumber)) return false;
     const laps = [...round.laps, lap].sort((a, b) => b.lapNumber - a.lapNumber).slice(0, lapHistoryCapacity);
-    const restored = new LapRound(round.id, laps, round.lapCounter, round.deletedLaps - 1);
+    const restored = round.withLaps(laps, round.lapCounter, round.deletedLaps - 1);
     if (round === this.#current) this.#current = restored;
     else this.#earlier = this.#earlier.map((kept) => (kept === round ? restored : kept));
     this.notifyListeners();
@@ -208,6 +244,7 @@ export class LapTimerController extends Observable {
   }
 
   #beginRound(): void {
+    this.#runLapsFromMs = undefined;
     this.#earlier = [this.#current, ...this.#earlier].slice(0, roundsCapacity - 1);
     this.#current = LapRound.empty(this.#current.id + 1);
   }
@@ -221,11 +258,15 @@ export class LapTimerController extends Observable {
     // A car that has timed no lap yet may report 0; nothing not above 0 is a lap time.
     if (!(lapMs > 0)) return;
     const now = new Date();
+    if (this.#runLapsFromMs !== undefined && now.getTime() - lapMs < this.#runLapsFromMs) {
+      this.#currentLapMaxRpm = 0;
+      return;
+    }
     if (this.#isGap(this.#current, now)) this.#beginRound();
     const round = this.#current;
     const lap = new LapRecord(round.lapCounter + 1, lapMs, this.#currentLapMaxRpm, now);
     const laps = [lap, ...round.laps].slice(0, lapHistoryCapacity);
-    this.#current = new LapRound(round.id, laps, lap.lapNumber, round.deletedLaps);
+    this.#current = round.withLaps(laps, lap.lapNumber, round.deletedLaps);
     this.#currentLapMaxRpm = 0;
     this.notifyListeners();
     this.#lapsRecorded.notify(lap);
@@ -237,8 +278,7 @@ function carriedOn(round: LapRound, later: LapRound): LapRound {
   const laps = later.laps.map(
     (lap) => new LapRecord(lap.lapNumber + round.lapCounter, lap.lapMs, lap.maxRpm, lap.timestamp),
   );
-  return new LapRound(
-    round.id,
+  return round.withLaps(
     [...laps, ...round.laps].slice(0, lapHistoryCapacity),
     round.lapCounter + later.lapCounter,
     round.deletedLaps + later.deletedLaps,
@@ -246,5 +286,5 @@ function carriedOn(round: LapRound, later: LapRound): LapRound {
 }
 
 function renumbered(round: LapRound, id: number): LapRound {
-  return new LapRound(id, round.laps, round.lapCounter, round.deletedLaps);
+  return new LapRound(id, round.laps, round.lapCounter, round.deletedLaps, round.run);
 }
