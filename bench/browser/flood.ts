@@ -30,7 +30,7 @@ export interface FloodFigures {
   readonly defaultRates: WindowFigures;
 }
 
-export async function measure(page: BenchPage, ms: number): Promise<WindowFigures> {
+async function measure(page: BenchPage, ms: number): Promise<WindowFigures> {
   const before = await page.mainThreadTime();
   await page.openWindow();
   await sleep(ms);

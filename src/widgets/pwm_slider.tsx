@@ -1,5 +1,13 @@
 import { TriangleAlert } from 'lucide-react';
-import { memo, useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import { formatDutyPercent } from './readout_format';
 import './pwm_slider.css';
 
@@ -102,13 +110,15 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
   };
 
   const trackRef = useRef<HTMLDivElement>(null);
+  // Listened to once: the slider redraws every frame of a drag, and the listener sees the newest props.
+  const onRawUpdate = useEffectEvent((event: Event) => moveTo(event as globalThis.PointerEvent));
   useEffect(() => {
     const track = trackRef.current;
     if (!rawUpdates || track === null) return;
-    const onRawUpdate = (event: Event) => moveTo(event as globalThis.PointerEvent);
-    track.addEventListener('pointerrawupdate', onRawUpdate);
-    return () => track.removeEventListener('pointerrawupdate', onRawUpdate);
-  });
+    const listener = (event: Event) => onRawUpdate(event);
+    track.addEventListener('pointerrawupdate', listener);
+    return () => track.removeEventListener('pointerrawupdate', listener);
+  }, []);
 
   const endDrag = (event: PointerEvent<HTMLDivElement>) => {
     if (dragRef.current?.pointerId === event.pointerId) dragRef.current = null;
