@@ -15,7 +15,7 @@ export function useTouchTooltip(holdMs: number): {
   /** Shows it for a touch or a pen, which cannot hover. */
   onPointerDown: (event: PointerEvent) => void;
 } {
-  // Each touch gets the next number; the tooltip shows until the newest one has expired.
+  // Each showing gets the next number; the tooltip stays until the newest one has expired.
   const [touch, setTouch] = useState(0);
   const [expired, setExpired] = useState(0);
   useEffect(() => {
