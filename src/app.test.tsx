@@ -2,12 +2,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { choosePlatform, installPlatform } from './app';
 import { BrowserAppLifecycle } from './platform/browser_app_lifecycle';
+import { BrowserSpeech } from './platform/browser_speech';
 import { BrowserWakeLock } from './platform/browser_wake_lock';
 import { CapacitorAppLifecycle } from './platform/capacitor_app_lifecycle';
 import { CarMode } from './utils/car_mode';
 import { CapacitorBleCentral } from './platform/capacitor_ble_central';
 import { capacitorClipboard } from './platform/capacitor_clipboard';
 import { capacitorFileExport } from './platform/capacitor_file_export';
+import { capacitorSpeech } from './platform/capacitor_speech';
 import { CapacitorWakeLock } from './platform/capacitor_wake_lock';
 import { CapacitorFilesHost } from './platform/capacitor_files_host';
 import { browserFileExport } from './platform/file_export';
@@ -32,7 +34,7 @@ vi.mock('./platform/service_worker_update', async (importOriginal) => {
 afterEach(async () => installPlatform(await choosePlatform(false)));
 
 describe('the platform, chosen once at start-up', () => {
-  it("inside the phone's shell: the phone's Bluetooth, files, browser, keyboard, app events, screen lock, share sheet and clipboard, and never the demo car nor the service worker", async () => {
+  it("inside the phone's shell: the phone's Bluetooth, files, browser, keyboard, app events, screen lock, share sheet, clipboard and speech, and never the demo car nor the service worker", async () => {
     const phone = await choosePlatform(true);
     expect(phone.central).toBeInstanceOf(CapacitorBleCentral);
     expect(phone.files).toBeInstanceOf(CapacitorFilesHost);
@@ -40,6 +42,7 @@ describe('the platform, chosen once at start-up', () => {
     expect(phone.hideKeyboard).toBe(nativeKeyboard);
     expect(phone.lifecycle).toBeInstanceOf(CapacitorAppLifecycle);
     expect(phone.wakeLock).toBeInstanceOf(CapacitorWakeLock);
+    expect(phone.speech).toBe(capacitorSpeech);
     expect(phone.diagnostics).toMatchObject({
       identity: { car: DrivenCar.real },
       fileExport: capacitorFileExport,
@@ -55,6 +58,7 @@ describe('the platform, chosen once at start-up', () => {
     expect(browser.hideKeyboard).toBe(browserKeyboard);
     expect(browser.lifecycle).toBeInstanceOf(BrowserAppLifecycle);
     expect(browser.wakeLock).toBeInstanceOf(BrowserWakeLock);
+    expect(browser.speech).toBeInstanceOf(BrowserSpeech);
     expect(browser.diagnostics).toMatchObject({
       identity: { car: DrivenCar.demo, userAgent: navigator.userAgent },
       fileExport: browserFileExport,

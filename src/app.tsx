@@ -12,15 +12,18 @@ import { CapacitorFilesHost } from './platform/capacitor_files_host';
 import { capacitorClipboard } from './platform/capacitor_clipboard';
 import { capacitorFileExport } from './platform/capacitor_file_export';
 import { capacitorHaptics } from './platform/capacitor_haptics';
+import { capacitorSpeech } from './platform/capacitor_speech';
 import { CapacitorWakeLock } from './platform/capacitor_wake_lock';
 import type { DemoCar } from './platform/demo_car';
 import { browserFileExport } from './platform/file_export';
 import type { FilesHost } from './platform/files';
 import { browserHaptics } from './platform/browser_haptics';
+import { BrowserSpeech } from './platform/browser_speech';
 import type { Haptics } from './platform/haptics';
 import { browserKeyboard, type KeyboardHider, nativeKeyboard, setKeyboardHider } from './platform/keyboard';
 import { openInBrowserTab, openInSystemBrowser, setUrlOpener, type UrlOpener } from './platform/url_opener';
 import { browserClipboard } from './platform/text_clipboard';
+import type { SpeechOutput } from './platform/speech';
 import type { ScreenWakeLock } from './platform/wake_lock';
 import type { AppUpdate } from './platform/app_update';
 import { BrowserCarModeChoice, type CarModeChoice } from './platform/car_mode_choice';
@@ -56,6 +59,10 @@ export interface Platform {
   readonly carModeChoice?: CarModeChoice;
   /** Only in a browser: a new version of the installed web app, offered while the console is idle. */
   readonly appUpdate?: AppUpdate;
+  /** The few settings kept across launches, read before the first screen. */
+  readonly settings: SettingsStore;
+  /** The lap call-outs' voice: the phone's text-to-speech engine, or the browser's speech. */
+  readonly speech: SpeechOutput;
 }
 
 /**
@@ -70,9 +77,12 @@ export async function choosePlatform(
   search = window.location.search,
 ): Promise<Platform> {
   if (native) {
+    const files = new CapacitorFilesHost();
     return {
       central: realCar(),
-      files: new CapacitorFilesHost(),
+      files,
+      settings: await SettingsStore.open(files),
+      speech: capacitorSpeech,
       openUrl: openInSystemBrowser,
       hideKeyboard: nativeKeyboard,
       haptics: capacitorHaptics,
@@ -98,6 +108,8 @@ export async function choosePlatform(
     lifecycle: new BrowserAppLifecycle(),
     wakeLock: new BrowserWakeLock(),
     appUpdate: new ServiceWorkerUpdate(),
+    settings,
+    speech: new BrowserSpeech(),
   };
   const carMode = launchCarMode(settings, search);
   const carModeChoice = new BrowserCarModeChoice(settings, carMode);
@@ -177,6 +189,9 @@ export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
     carModeChoice: platform.carModeChoice,
     appUpdate: platform.appUpdate,
     carNicknames: new CarNicknames(platform.files),
+    settings: platform.settings,
+    fileExport: platform.diagnostics.fileExport,
+    speech: platform.speech,
   }));
   return <HomeScreen central={platform.central} services={services} />;
 }

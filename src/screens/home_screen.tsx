@@ -112,7 +112,7 @@ function _buildPage(state: HomeScreenState, tab: HomeTab) {
     case HomeTab.sequence:
       return <ControlSequenceTab editor={state.sequenceEditor} />;
     case HomeTab.laps:
-      return <LapRecordTab controller={state.lapTimerController} dialogs={state.dialogs} />;
+      return <LapRecordTab state={state.lapRecordTab} dialogs={state.dialogs} />;
   }
 }
 

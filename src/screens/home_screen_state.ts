@@ -9,8 +9,9 @@ import type { AppUpdate } from '../platform/app_update';
 import type { BleCentral } from '../platform/ble_central';
 import type { CarModeChoice } from '../platform/car_mode_choice';
 import type { DemoCar } from '../platform/demo_car';
-import { browserFileExport } from '../platform/file_export';
+import { browserFileExport, type FileExport } from '../platform/file_export';
 import type { Haptics } from '../platform/haptics';
+import type { SpeechOutput } from '../platform/speech';
 import { dismissKeyboard } from '../platform/keyboard';
 import { browserClipboard } from '../platform/text_clipboard';
 import type { ScreenWakeLock } from '../platform/wake_lock';
@@ -21,11 +22,13 @@ import type { CarMode } from '../utils/car_mode';
 import { CarNicknames } from '../utils/car_nicknames';
 import { Observable, ObservableValue } from '../utils/observable';
 import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
+import type { SettingsStore } from '../utils/settings_store';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { DevicePickerDialog } from '../widgets/device_picker_dialog';
 import { DialogHost } from '../widgets/modal_dialog';
 import { TransientNotices } from '../widgets/transient_notice';
 import { ControlSequenceTabState } from './control_sequence_tab_state';
+import { LapRecordTabState, type LapTabServices } from './lap_record_tab_state';
 import type { DiagnosticsServices } from './diagnostics_dialog';
 import { DriveGuard } from './drive_guard';
 import { parseTireDiameter, parseWholeNumber } from './number_text';
@@ -73,6 +76,12 @@ export interface HomeScreenServices {
   readonly appUpdate?: AppUpdate;
   /** The cars' nicknames, kept across launches; kept in memory when not given. */
   readonly carNicknames?: CarNicknames;
+  /** The few settings kept across launches, read at start. */
+  readonly settings?: SettingsStore;
+  /** Hands exported files to the driver: the diagnostics' own when not given. */
+  readonly fileExport?: FileExport;
+  /** Speaks the lap call-outs. */
+  readonly speech?: SpeechOutput;
 }
 
 /**
@@ -121,6 +130,8 @@ export class HomeScreenState extends Observable {
   #stopTimingLinkLaps: () => void = () => {};
   readonly #lapHistory: LapHistoryStore | undefined;
   #lapHistoryKeeper: LapHistoryKeeper | undefined;
+  #lapRecordTab: LapRecordTabState | undefined;
+  readonly #lapTabServices: LapTabServices;
   #lastTrouble = LinkTrouble.none;
   /** Aborted when the scan the open picker belongs to is over, which closes the picker. */
   #pickerScan: AbortController | undefined;
@@ -138,6 +149,12 @@ export class HomeScreenState extends Observable {
     this.demoCar = services.demoCar;
     this.diagnostics = services.diagnostics ?? browserDiagnostics(services.demoCar !== undefined);
     this.carModeChoice = services.carModeChoice;
+    this.#lapTabServices = {
+      settings: services.settings,
+      fileExport: services.fileExport ?? this.diagnostics.fileExport,
+      speech: services.speech,
+      haptics: services.haptics,
+    };
     this.#appUpdate = services.appUpdate;
     this.carNicknames = services.carNicknames ?? new CarNicknames();
     this.#haptics = services.haptics;
@@ -161,6 +178,11 @@ export class HomeScreenState extends Observable {
         this.notices.show(`圈速记录保存失败: ${errorText(error)}`),
       );
     }
+    this.#lapRecordTab = new LapRecordTabState(
+      this.#lapTimerController,
+      this.notices.show,
+      this.#lapTabServices,
+    );
     this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock);
     void this.carNicknames.load();
     this.#wasConnected = this.bleController.isConnected;
@@ -194,6 +216,12 @@ export class HomeScreenState extends Observable {
   get lapTimerController(): LapTimerController {
     if (this.#lapTimerController === undefined) throw new Error('HomeScreenState used before setUp');
     return this.#lapTimerController;
+  }
+
+  /** The lap tab's round shown, deleted lap and lap settings, kept for the whole run. */
+  get lapRecordTab(): LapRecordTabState {
+    if (this.#lapRecordTab === undefined) throw new Error('HomeScreenState used before setUp');
+    return this.#lapRecordTab;
   }
 
   /** The applied tire diameter in millimetres, fed to the speed readout. */
@@ -382,6 +410,7 @@ export class HomeScreenState extends Observable {
     this.#removeBackListener?.();
     this.#driveGuard?.dispose();
     // The lap timer detaches from the link controller's values, so it goes first.
+    this.#lapRecordTab?.dispose();
     this.#lapHistoryKeeper?.dispose();
     this.#lapTimerController?.dispose();
     this.#stopTimingLinkLaps();

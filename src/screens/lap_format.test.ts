@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtAvg, fmtMs, fmtTime } from './lap_format';
+import { fmtAvg, fmtDelta, fmtMs, fmtRoundStart, fmtTime } from './lap_format';
 
 describe('lap formatters', () => {
   it.each([
@@ -29,5 +29,20 @@ describe('lap formatters', () => {
     [new Date(2026, 11, 31, 23, 59, 59, 999), '23:59:59'],
   ])('fmtTime(%s) is %s', (time, text) => {
     expect(fmtTime(time)).toBe(text);
+  });
+
+  it.each([
+    [0, '+0.000'],
+    [941, '+0.941'],
+    [12_345, '+12.345'],
+  ])('fmtDelta(%s) is %s', (ms, text) => {
+    expect(fmtDelta(ms)).toBe(text);
+  });
+
+  it.each([
+    [new Date(2026, 4, 1, 9, 5, 7), '05-01 09:05'],
+    [new Date(2026, 11, 31, 23, 59, 59), '12-31 23:59'],
+  ])('fmtRoundStart(%s) is %s', (time, text) => {
+    expect(fmtRoundStart(time)).toBe(text);
   });
 });

@@ -19,3 +19,14 @@ export function fmtTime(time: Date): string {
     .map((part) => String(part).padStart(2, '0'))
     .join(':');
 }
+
+/** How much slower than the best a lap was, as "+0.123" seconds. */
+export function fmtDelta(ms: number): string {
+  return `+${fmtMs(ms)}`;
+}
+
+/** The local date and time a round began, as "05-01 09:05". */
+export function fmtRoundStart(time: Date): string {
+  const two = (part: number) => String(part).padStart(2, '0');
+  return `${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}

@@ -3,10 +3,15 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
-import { LapFeed } from '../testing/lap_feed';
-import { DialogHost, DialogOutlet } from '../widgets/modal_dialog';
-import { LapRecordTab } from './lap_record_tab';
+import type { ExportedFile, FileExport } from '../platform/file_export';
 import { withFakeClock } from '../testing/fake_clock';
+import { LapFeed } from '../testing/lap_feed';
+import { FakeHaptics, FakeSpeech } from '../testing/speech_double';
+import { utf8ByteOrderMark } from '../utils/csv';
+import { DialogHost, DialogOutlet } from '../widgets/modal_dialog';
+import { TransientNoticeProvider, TransientNotices } from '../widgets/transient_notice';
+import { LapRecordTab } from './lap_record_tab';
+import { LapRecordTabState, type LapTabServices, undoWindowMs } from './lap_record_tab_state';
 
 withFakeClock();
 
@@ -19,12 +24,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The lap timer on the laps and RPM the link hands out, and the car reporting into them. */
-function lapTimerOnTheCar() {
+/** A file export that keeps what it was handed. */
+class KeptExports implements FileExport {
+  readonly files: ExportedFile[] = [];
+
+  async export(file: ExportedFile): Promise<void> {
+    this.files.push(file);
+  }
+}
+
+/** The lap timer on the laps and RPM the link hands out, the tab's state on it, and the car reporting into them. */
+function lapTabOnTheCar(services: LapTabServices = {}) {
   const feed = new LapFeed();
   const timer = new LapTimerController(feed, feed.rpm);
+  const notices = new TransientNotices();
+  const state = new LapRecordTabState(timer, notices.show, services);
   return {
     timer,
+    state,
+    notices,
     /** Each lap: the motor's RPM during it (if any), then the lap's notification. */
     carDrives(...laps: { ms: number; rpm?: number }[]) {
       act(() => {
@@ -43,27 +61,31 @@ function lapTimerOnTheCar() {
 
 const laps = (...times: number[]) => times.map((ms) => ({ ms }));
 
-/** The tab, with the screen's dialogs drawn beside it. */
-function renderTab(timer: LapTimerController) {
+/** The tab, with the screen's dialogs and notices drawn beside it. */
+function renderTab(car: ReturnType<typeof lapTabOnTheCar>) {
   const dialogs = new DialogHost();
   return render(
-    <>
-      <LapRecordTab controller={timer} dialogs={dialogs} />
+    <TransientNoticeProvider notices={car.notices}>
+      <LapRecordTab state={car.state} dialogs={dialogs} />
       <DialogOutlet host={dialogs} />
-    </>,
+    </TransientNoticeProvider>,
   );
 }
 
-/** The three cards as the driver reads them: label and value. */
+/** The statistics cards as the driver reads them: label and value. */
 function readCards(): [string, string][] {
   return screen
     .getAllByRole('term')
     .map((term) => [term.textContent ?? '', term.nextElementSibling?.textContent ?? '']);
 }
 
+/** The first three cards, which the tab has always shown. */
+const mainCards = () => readCards().slice(0, 3);
+
 interface ShownLap {
   lap: string;
   time: string;
+  delta: string;
   rpm: string | null;
   badges: string[];
   clock: string;
@@ -74,60 +96,79 @@ function readLaps(): ShownLap[] {
   return screen.queryAllByRole('listitem').map((row) => ({
     lap: row.querySelector('.lap-number')?.textContent ?? '',
     time: row.querySelector('.lap-time')?.textContent ?? '',
-    rpm: row.querySelector('.lap-rpm')?.textContent ?? null,
+    delta: row.querySelector('.lap-delta')?.textContent ?? '',
+    rpm: row.querySelector('.lap-rpm')?.textContent || null,
     badges: [...row.querySelectorAll('.lap-badge')].map((badge) => badge.textContent ?? ''),
     clock: row.querySelector('.lap-clock')?.textContent ?? '',
   }));
 }
 
-function clearButton(): HTMLElement {
-  return screen.getByRole('button', { name: '清零' });
+const lapNumbers = () => readLaps().map((row) => row.lap);
+
+function button(name: string | RegExp): HTMLElement {
+  return screen.getByRole('button', { name });
+}
+
+/** Presses a button and lets what it starts (a dialog's answer, a save) finish. */
+async function press(target: HTMLElement): Promise<void> {
+  fireEvent.click(target);
+  await act(async () => {});
+}
+
+function dialog(name: string): HTMLElement {
+  return screen.getByRole('dialog', { name });
 }
 
 describe('LapRecordTab', () => {
-  it('with no laps shows "--", "--" and 0, a disabled "清零" and the empty state', () => {
-    const car = lapTimerOnTheCar();
-    renderTab(car.timer);
+  it('with no laps shows "--", "--" and 0, a disabled "清零" and "新一轮", and the empty state', () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
     expect(readCards()).toEqual([
       ['最快圈', '--'],
       ['平均圈速', '--'],
       ['累计圈数', '0'],
+      ['标准差 σ', '--'],
+      ['最佳连续三圈', '--'],
     ]);
-    expect(clearButton()).toBeDisabled();
+    expect(button('清零')).toBeDisabled();
+    expect(button('新一轮')).toBeDisabled();
     expect(screen.getByText('尚无圈速记录')).toBeVisible();
     expect(screen.getByText('霍尔传感器触发后将自动记录')).toBeVisible();
     expect(screen.queryByRole('list')).toBeNull();
   });
 
   it('with one lap shows the same best and average, and the row is "BEST" only', () => {
-    const car = lapTimerOnTheCar();
-    renderTab(car.timer);
+    const car = lapTabOnTheCar();
+    renderTab(car);
     car.carDrives({ ms: 12345, rpm: 5210 });
-    expect(readCards()).toEqual([
+    expect(mainCards()).toEqual([
       ['最快圈', '12.345 s'],
       ['平均圈速', '12.345 s'],
       ['累计圈数', '1'],
     ]);
     expect(readLaps()).toEqual([
-      { lap: 'L1', time: '12.345 s', rpm: '5210MAX RPM', badges: ['BEST'], clock: '09:05:07' },
+      { lap: 'L1', time: '12.345 s', delta: '', rpm: '5210MAX RPM', badges: ['BEST'], clock: '09:05:07' },
     ]);
-    expect(clearButton()).toBeEnabled();
+    expect(button('清零')).toBeEnabled();
   });
 
   it('with laps of 12000, 11000 and 15000 ms lists them newest first, lap 2 best and lap 3 left out', () => {
-    const car = lapTimerOnTheCar();
-    renderTab(car.timer);
+    const car = lapTabOnTheCar();
+    renderTab(car);
     car.carDrives({ ms: 12000, rpm: 4800 }, { ms: 11000, rpm: 5100 }, { ms: 15000 });
     expect(readCards()).toEqual([
       ['最快圈', '11.000 s'],
       ['平均圈速', '11.500 s'],
       ['累计圈数', '3'],
+      // 12000 and 11000, the slowest left out.
+      ['标准差 σ', '0.707 s'],
+      ['最佳连续三圈', '38.000 sL1–L3'],
     ]);
     expect(readLaps()).toEqual([
       // The third lap saw no RPM above 0: no RPM block.
-      { lap: 'L3', time: '15.000 s', rpm: null, badges: ['不计均值'], clock: '09:05:30' },
-      { lap: 'L2', time: '11.000 s', rpm: '5100MAX RPM', badges: ['BEST'], clock: '09:05:19' },
-      { lap: 'L1', time: '12.000 s', rpm: '4800MAX RPM', badges: [], clock: '09:05:07' },
+      { lap: 'L3', time: '15.000 s', delta: '+4.000', rpm: null, badges: ['不计均值'], clock: '09:05:30' },
+      { lap: 'L2', time: '11.000 s', delta: '', rpm: '5100MAX RPM', badges: ['BEST'], clock: '09:05:19' },
+      { lap: 'L1', time: '12.000 s', delta: '+1.000', rpm: '4800MAX RPM', badges: [], clock: '09:05:07' },
     ]);
     const [newest, best, oldest] = screen.getAllByRole('listitem');
     expect(newest).toHaveAttribute('data-newest', 'true');
@@ -138,8 +179,8 @@ describe('LapRecordTab', () => {
   });
 
   it('when all laps have the same time, the oldest carries both badges', () => {
-    const car = lapTimerOnTheCar();
-    renderTab(car.timer);
+    const car = lapTabOnTheCar();
+    renderTab(car);
     car.carDrives(...laps(10000, 10000, 10000));
     expect(readLaps().map(({ lap, badges }) => [lap, badges])).toEqual([
       ['L3', []],
@@ -148,11 +189,28 @@ describe('LapRecordTab', () => {
     ]);
   });
 
+  it('marks a lap under the minimum "过短" and leaves it out of every figure, the count too', () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 180, 1100, 1500));
+    expect(readLaps().map(({ lap, delta, badges }) => [lap, delta, badges])).toEqual([
+      ['L4', '+0.400', ['不计均值']],
+      ['L3', '', ['BEST']],
+      ['L2', '', ['过短']],
+      ['L1', '+0.100', []],
+    ]);
+    expect(mainCards()).toEqual([
+      ['最快圈', '1.100 s'],
+      ['平均圈速', '1.150 s'],
+      ['累计圈数', '3'],
+    ]);
+  });
+
   it('after 101 laps holds 100 rows, newest first, while the count goes on', () => {
-    const car = lapTimerOnTheCar();
-    renderTab(car.timer);
+    const car = lapTabOnTheCar();
+    renderTab(car);
     car.carDrives(...laps(...Array.from({ length: 101 }, (_, i) => 9000 + i)));
-    expect(readCards()[2]).toEqual(['累计圈数', '101']);
+    expect(mainCards()[2]).toEqual(['累计圈数', '101']);
     const rows = screen.getAllByRole('listitem');
     expect(rows).toHaveLength(100);
     expect(rows[0]).toHaveAccessibleName('第 101 圈');
@@ -162,47 +220,46 @@ describe('LapRecordTab', () => {
   });
 
   it('"清零" asks first: "取消" keeps every lap, "清零" empties the list, shows the empty state and disables itself', async () => {
-    const car = lapTimerOnTheCar();
-    renderTab(car.timer);
+    const car = lapTabOnTheCar();
+    renderTab(car);
     car.carDrives(...laps(12000, 11000));
     const ask = async (answer: '取消' | '清零') => {
-      fireEvent.click(clearButton());
-      const dialog = screen.getByRole('dialog', { name: '清除全部圈速记录？' });
-      expect(dialog).toHaveTextContent('2 圈记录将被清除，无法恢复');
-      fireEvent.click(within(dialog).getByRole('button', { name: answer }));
-      await act(async () => {});
+      fireEvent.click(button('清零'));
+      const question = dialog('清除全部圈速记录？');
+      expect(question).toHaveTextContent('2 圈记录将被清除，无法恢复');
+      await press(within(question).getByRole('button', { name: answer }));
     };
     await ask('取消');
-    expect(readCards()[2]).toEqual(['累计圈数', '2']);
+    expect(mainCards()[2]).toEqual(['累计圈数', '2']);
     await ask('清零');
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(readCards()).toEqual([
+    expect(mainCards()).toEqual([
       ['最快圈', '--'],
       ['平均圈速', '--'],
       ['累计圈数', '0'],
     ]);
     expect(screen.getByText('尚无圈速记录')).toBeVisible();
-    expect(clearButton()).toBeDisabled();
+    expect(button('清零')).toBeDisabled();
   });
 
   it('redraws when the lap timer notifies, not when the screen around it or the RPM changes', () => {
-    const car = lapTimerOnTheCar();
-    const dialogs = new DialogHost();
+    const car = lapTabOnTheCar();
     let redrawScreen = () => {};
+    const dialogs = new DialogHost();
     function Screen() {
       const [count, setCount] = useState(0);
       redrawScreen = () => setCount(count + 1);
       return (
         <>
           <p>screen drawn {count} times</p>
-          <LapRecordTab controller={car.timer} dialogs={dialogs} />
+          <LapRecordTab state={car.state} dialogs={dialogs} />
         </>
       );
     }
     render(<Screen />);
     car.carDrives(...laps(12000));
-    // Each draw of the tab reads the history once.
-    const draws = vi.spyOn(car.timer, 'lapHistory', 'get');
+    // Each draw of the tab reads the minimum lap once.
+    const draws = vi.spyOn(car.timer, 'minLapMs', 'get');
 
     car.motorRuns(6000);
     act(() => redrawScreen());
@@ -212,5 +269,222 @@ describe('LapRecordTab', () => {
     car.carDrives(...laps(11000));
     expect(draws).toHaveBeenCalledTimes(1);
     expect(readLaps()[0]?.rpm).toBe('6000MAX RPM');
+  });
+});
+
+describe('deleting a lap', () => {
+  it('takes the row away and "撤销" puts it back in its place', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 1100, 1300));
+    await press(button('删除第 2 圈'));
+    expect(lapNumbers()).toEqual(['L3', 'L1']);
+    expect(mainCards()[2]).toEqual(['累计圈数', '2']);
+    expect(screen.getByRole('status')).toHaveTextContent('已删除第 2 圈');
+    car.carDrives(...laps(1250));
+    await press(button('撤销'));
+    expect(lapNumbers()).toEqual(['L4', 'L3', 'L2', 'L1']);
+    expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
+  });
+
+  it(`offers "撤销" for ${undoWindowMs / 1000} s, for the newest deletion only`, async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 1100, 1300));
+    await press(button('删除第 1 圈'));
+    act(() => vi.advanceTimersByTime(undoWindowMs - 1000));
+    await press(button('删除第 3 圈'));
+    expect(screen.getByRole('status')).toHaveTextContent('已删除第 3 圈');
+    act(() => vi.advanceTimersByTime(undoWindowMs - 1));
+    expect(button('撤销')).toBeVisible();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
+    expect(lapNumbers()).toEqual(['L2']);
+  });
+});
+
+describe('rounds', () => {
+  it('"新一轮" starts an empty round; the rounds list shows each with its date and figures, and an earlier one is shown as kept', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 1100, 1300));
+    await press(button('新一轮'));
+    expect(screen.getByText('尚无圈速记录')).toBeVisible();
+    expect(button(/^第 2 轮/)).toBeVisible();
+    car.carDrives(...laps(1150));
+
+    await press(button(/^第 \d+ 轮/));
+    const rounds = dialog('全部轮次');
+    // Each row: its name, date, lap count, best and average.
+    const rows = within(rounds)
+      .getAllByRole('listitem')
+      .map((row) => [...within(row).getByRole('button').children].map((part) => part.textContent));
+    expect(rows).toEqual([
+      ['第 2 轮本轮', '05-01 09:05', '1 圈', '最快 1.150 s', '平均 1.150 s'],
+      ['第 1 轮', '05-01 09:05', '3 圈', '最快 1.100 s', '平均 1.150 s'],
+    ]);
+    await press(within(rounds).getByRole('button', { name: /^第 1 轮/ }));
+    expect(lapNumbers()).toEqual(['L3', 'L2', 'L1']);
+    // An earlier round is kept as it was: no deleting its laps, and no new round from it.
+    expect(screen.queryByRole('button', { name: /^删除第/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: '新一轮' })).toBeNull();
+
+    // A lap meanwhile goes to the current round, and the round shown stays.
+    car.carDrives(...laps(1140));
+    expect(lapNumbers()).toEqual(['L3', 'L2', 'L1']);
+    await press(button('返回本轮'));
+    expect(lapNumbers()).toEqual(['L2', 'L1']);
+  });
+
+  it('"删除本轮" asks first and deletes the earlier round shown, then shows the current one', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 1100));
+    await press(button('新一轮'));
+    car.carDrives(...laps(1150));
+    act(() => car.state.showRound(1));
+    await press(button('删除本轮'));
+    const question = dialog('删除第 1 轮？');
+    expect(question).toHaveTextContent('2 圈记录将被清除，无法恢复');
+    await press(within(question).getByRole('button', { name: '删除' }));
+    expect(lapNumbers()).toEqual(['L1']);
+    expect(car.timer.earlierRounds).toEqual([]);
+  });
+});
+
+describe('exporting laps', () => {
+  /** The CSV's rows after its header, as lists of cells. */
+  const csvRows = (file: ExportedFile | undefined) =>
+    file!.text
+      .replace(utf8ByteOrderMark, '')
+      .trim()
+      .split('\r\n')
+      .slice(1)
+      .map((line) => line.split(','));
+
+  it('"导出" hands the round shown over as a CSV file, a row for every row on screen', async () => {
+    const exports = new KeptExports();
+    const car = lapTabOnTheCar({ fileExport: exports });
+    renderTab(car);
+    car.carDrives({ ms: 1200, rpm: 6100 }, { ms: 180 }, { ms: 1100, rpm: 6400 });
+    await press(button('导出'));
+    const [file] = exports.files;
+    expect([file?.name, file?.mimeType]).toEqual(['laps-20260501-090509.csv', 'text/csv']);
+    expect(csvRows(file)).toEqual([
+      ['1', '1', '1200', '6100', '2026-05-01 09:05:07.000', '0'],
+      ['1', '2', '180', '0', '2026-05-01 09:05:08.200', '1'],
+      ['1', '3', '1100', '6400', '2026-05-01 09:05:08.380', '0'],
+    ]);
+  });
+
+  it('from the rounds list exports the rounds picked, or all of them', async () => {
+    const exports = new KeptExports();
+    const car = lapTabOnTheCar({ fileExport: exports });
+    renderTab(car);
+    for (const time of [1200, 1300, 1400]) {
+      car.carDrives(...laps(time));
+      act(() => car.state.startNewRound());
+    }
+    await press(button(/^第 \d+ 轮/));
+    expect(button('导出所选')).toBeDisabled();
+    fireEvent.click(screen.getByRole('checkbox', { name: '选择第 3 轮' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: '选择第 1 轮' }));
+    // The current round has no laps yet: nothing to pick.
+    expect(screen.getByRole('checkbox', { name: '选择第 4 轮' })).toBeDisabled();
+    await press(button('导出所选'));
+    await press(button(/^第 \d+ 轮/));
+    await press(button('全部导出'));
+    expect(exports.files.map((file) => csvRows(file).map(([round, , ms]) => `${round}:${ms}`))).toEqual([
+      ['1:1200', '3:1400'],
+      ['1:1200', '2:1300', '3:1400'],
+    ]);
+  });
+
+  it('says so when the export fails, and offers none where the platform has no way out', async () => {
+    const car = lapTabOnTheCar({ fileExport: { export: () => Promise.reject(new Error('no space')) } });
+    const view = renderTab(car);
+    car.carDrives(...laps(1200));
+    await press(button('导出'));
+    expect(car.notices.current.value?.text).toBe('导出失败: no space');
+    view.unmount();
+    renderTab(lapTabOnTheCar());
+    expect(screen.queryByRole('button', { name: '导出' })).toBeNull();
+  });
+});
+
+describe('call-outs', () => {
+  it('"语音播报" is off at first; on, it speaks each lap; without a Chinese voice it says so', async () => {
+    const speech = new FakeSpeech({ chineseVoice: false });
+    const car = lapTabOnTheCar({ speech, haptics: new FakeHaptics() });
+    renderTab(car);
+    const toggle = screen.getByRole('switch', { name: '语音播报' });
+    expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await press(toggle);
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('status')).toHaveTextContent('未找到中文语音');
+    await press(toggle);
+    expect(screen.queryByText('未找到中文语音')).toBeNull();
+  });
+
+  it('in a page not yet tapped says that a tap starts them, and speaks the laps', async () => {
+    const speech = new FakeSpeech({ waitsForTap: true });
+    const car = lapTabOnTheCar({ speech });
+    renderTab(car);
+    await press(screen.getByRole('switch', { name: '语音播报' }));
+    expect(screen.getByRole('status')).toHaveTextContent('点按屏幕后开始播报');
+    act(() => speech.tapPage());
+    expect(screen.queryByRole('status')).toBeNull();
+    car.carDrives(...laps(1930));
+    expect(speech.spoken).toEqual(['第 1 圈，1.93 秒']);
+  });
+
+  it('offers no switch where there is no speech', () => {
+    renderTab(lapTabOnTheCar());
+    expect(screen.queryByRole('switch', { name: '语音播报' })).toBeNull();
+  });
+});
+
+describe('lap settings', () => {
+  async function saveSettings(minLap: string, gapMinutes: string): Promise<HTMLElement> {
+    await press(button('圈速设置'));
+    const settings = dialog('圈速设置');
+    fireEvent.change(within(settings).getByRole('textbox', { name: '最短圈时' }), {
+      target: { value: minLap },
+    });
+    fireEvent.change(within(settings).getByRole('textbox', { name: '自动新一轮' }), {
+      target: { value: gapMinutes },
+    });
+    await press(within(settings).getByRole('button', { name: '保存' }));
+    return settings;
+  }
+
+  it('a new minimum marks laps "过短" at once, and a new gap starts rounds after it', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 900, 1100));
+    await saveSettings('1', '2');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(readLaps().map(({ lap, badges }) => [lap, badges])).toEqual([
+      ['L3', ['BEST']],
+      ['L2', ['过短']],
+      ['L1', ['不计均值']],
+    ]);
+    act(() => vi.advanceTimersByTime(120_000));
+    car.carDrives(...laps(1150));
+    expect(lapNumbers()).toEqual(['L1']);
+    expect(car.timer.earlierRounds).toHaveLength(1);
+  });
+
+  it.each([
+    ['10.01', '5', '最短圈时应在 0 到 10 秒之间'],
+    ['.', '5', '最短圈时应在 0 到 10 秒之间'],
+    ['0.5', '0', '自动新一轮应在 1 到 60 分钟之间'],
+    ['0.5', '61', '自动新一轮应在 1 到 60 分钟之间'],
+  ])('refuses a minimum of "%s" s with a gap of "%s" min in the dialog: %s', async (minLap, gap, problem) => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    const settings = await saveSettings(minLap, gap);
+    expect(within(settings).getByRole('alert')).toHaveTextContent(problem);
+    expect([car.timer.minLapMs, car.timer.autoRoundGapMs]).toEqual([500, 300_000]);
   });
 });

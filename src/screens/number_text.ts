@@ -15,12 +15,18 @@ export function parseWholeNumber(text: string): number | null {
 /** The tire diameters the speed readout takes, in millimetres: a toy car's wheel, with room to spare. */
 export const tireDiameterRangeMm = { min: 1, max: 1000 } as const;
 
+/** Digits with an optional point ("12." reads 12, ".5" reads 0.5), or null for an empty text, a lone point or anything else. */
+export function parseDecimal(text: string): number | null {
+  return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : null;
+}
+
 /**
- * A tire diameter in millimetres, digits with an optional point ("12." reads 12, "1.5" reads 1.5), or
- * null when the text holds no usable diameter: empty, a lone point, or outside 1 to 1000 mm.
+ * A tire diameter in millimetres, a decimal number ("1.5" reads 1.5), or null when the text holds no
+ * usable diameter: no decimal number, or outside 1 to 1000 mm.
  */
 export function parseTireDiameter(text: string): number | null {
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(text)) return null;
-  const value = Number(text);
-  return value >= tireDiameterRangeMm.min && value <= tireDiameterRangeMm.max ? value : null;
+  const value = parseDecimal(text);
+  return value !== null && value >= tireDiameterRangeMm.min && value <= tireDiameterRangeMm.max
+    ? value
+    : null;
 }

@@ -1,0 +1,205 @@
+import { CallOutNote, LapCallOuts } from '../lap_timer/lap_call_outs';
+import { lapsCsv, lapsFileName } from '../lap_timer/lap_csv';
+import type { LapRound } from '../lap_timer/lap_round';
+import { autoRoundGapSetting, lapCallOutsSetting, minLapSetting } from '../lap_timer/lap_settings';
+import type { DeletedLap, LapTimerController } from '../lap_timer/lap_timer_controller';
+import type { FileExport } from '../platform/file_export';
+import type { Haptics } from '../platform/haptics';
+import type { SpeechOutput } from '../platform/speech';
+import { errorText } from '../utils/error_text';
+import { Observable, ObservableValue } from '../utils/observable';
+import type { SettingEntry, SettingsStore } from '../utils/settings_store';
+
+/** How long "撤销" stays after a lap is deleted: time to see the wrong row go and take it back. */
+export const undoWindowMs = 5000;
+
+/** What the lap tab needs of the platform; each is optional. */
+export interface LapTabServices {
+  /** Keeps the minimum lap, the auto-round gap and the call-outs switch across launches. */
+  readonly settings?: SettingsStore;
+  /** Hands exported laps to the driver; without it "导出" is not offered. */
+  readonly fileExport?: FileExport;
+  /** Speaks the call-outs; without it the call-outs switch is not offered. */
+  readonly speech?: SpeechOutput;
+  /** The vibration of a new best lap. */
+  readonly haptics?: Haptics;
+}
+
+const noHaptics: Haptics = { vibrate: () => {} };
+
+/**
+ * The lap tab's state, kept by the home screen for the whole run: which round the tab shows (the
+ * current one, or an earlier one the driver looks back at), the lap just deleted while it can be
+ * taken back, and the lap settings, which it applies to the lap timer and the call-outs. It notifies
+ * when the round shown or the deleted lap changes; the lap timer notifies for everything else.
+ */
+export class LapRecordTabState extends Observable {
+  readonly timer: LapTimerController;
+  /** Only where there is speech. */
+  readonly callOuts: LapCallOuts | undefined;
+  /** The call-outs switch, as the settings file holds it. */
+  readonly callOutsOn: ObservableValue<boolean>;
+  /** The minimum lap and the auto-round gap in milliseconds, as the settings file holds them. */
+  readonly minLapMs: ObservableValue<number>;
+  readonly autoRoundGapMs: ObservableValue<number>;
+  readonly #settings: SettingsStore | undefined;
+  readonly #fileExport: FileExport | undefined;
+  readonly #showNotice: (text: string) => void;
+  readonly #unbind: (() => void)[] = [];
+  readonly #runOnly = new Map<string, ObservableValue<unknown>>();
+  #shownRoundId: number | undefined;
+  #deleted: DeletedLap | undefined;
+  #undoTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(timer: LapTimerController, showNotice: (text: string) => void, services: LapTabServices = {}) {
+    super();
+    this.timer = timer;
+    this.#showNotice = showNotice;
+    this.#settings = services.settings;
+    this.#fileExport = services.fileExport;
+    this.callOuts =
+      services.speech === undefined
+        ? undefined
+        : new LapCallOuts(timer, services.speech, services.haptics ?? noHaptics);
+    this.callOutsOn = this.#follow(lapCallOutsSetting, (on) => {
+      void this.callOuts?.setEnabled(on);
+    });
+    this.minLapMs = this.#follow(minLapSetting, (ms) => (timer.minLapMs = ms));
+    this.autoRoundGapMs = this.#follow(autoRoundGapSetting, (ms) => (timer.autoRoundGapMs = ms));
+  }
+
+  /** The round the tab shows: an earlier one the driver picked while it is kept, else the current one. */
+  get shownRound(): LapRound {
+    const id = this.#shownRoundId;
+    return this.timer.earlierRounds.find((round) => round.id === id) ?? this.timer.currentRound;
+  }
+
+  /** Whether the round shown is the one that takes the laps. */
+  get showsCurrentRound(): boolean {
+    return this.shownRound === this.timer.currentRound;
+  }
+
+  /** Shows an earlier round, or with `undefined` the current one again. */
+  showRound(roundId: number | undefined): void {
+    this.#shownRoundId = roundId === this.timer.currentRound.id ? undefined : roundId;
+    this.notifyListeners();
+  }
+
+  /** The lap deleted last, while "撤销" can still take it back. */
+  get deletedLap(): DeletedLap | undefined {
+    return this.#deleted;
+  }
+
+  deleteLap(lapNumber: number): void {
+    const deleted = this.timer.deleteLap(lapNumber);
+    if (deleted === undefined) return;
+    this.#setDeleted(deleted);
+  }
+
+  /** "撤销": puts the lap deleted last back in its place. */
+  undoDelete(): void {
+    const deleted = this.#deleted;
+    if (deleted === undefined) return;
+    this.#setDeleted(undefined);
+    if (!this.timer.undoDelete(deleted)) this.#showNotice('该轮已不在，无法撤销');
+  }
+
+  /** "新一轮". */
+  startNewRound(): void {
+    this.timer.startNewRound();
+  }
+
+  /** Clears the round shown: "清零" empties the current one, an earlier one is deleted. */
+  clearShownRound(): void {
+    const round = this.shownRound;
+    if (this.#deleted?.roundId === round.id) this.#setDeleted(undefined);
+    this.timer.deleteRound(round.id);
+    this.showRound(undefined);
+  }
+
+  /** Whether "导出" is offered: only where the platform can hand a file out. */
+  get canExport(): boolean {
+    return this.#fileExport !== undefined;
+  }
+
+  /** "导出": the laps of `rounds` as a CSV file, a download or the phone's share sheet. */
+  async exportRounds(rounds: readonly LapRound[]): Promise<void> {
+    const fileExport = this.#fileExport;
+    if (fileExport === undefined || rounds.length === 0) return;
+    try {
+      await fileExport.export({
+        name: lapsFileName(new Date()),
+        mimeType: 'text/csv',
+        text: lapsCsv(rounds, this.timer.minLapMs),
+      });
+    } catch (error) {
+      this.#showNotice(`导出失败: ${errorText(error)}`);
+    }
+  }
+
+  /** The call-outs switch; resolves once it is kept (or, with a notice, could not be). */
+  async setCallOuts(on: boolean): Promise<void> {
+    await this.#save(lapCallOutsSetting, on);
+  }
+
+  /** What the driver is told beside the call-outs switch. */
+  get callOutNote(): ObservableValue<CallOutNote> | undefined {
+    return this.callOuts?.note;
+  }
+
+  /** The minimum lap and the auto-round gap, both in milliseconds, from the lap settings dialog. */
+  async applyLapSettings(minLapMs: number, autoRoundGapMs: number): Promise<void> {
+    if (await this.#save(minLapSetting, minLapMs)) await this.#save(autoRoundGapSetting, autoRoundGapMs);
+  }
+
+  override dispose(): void {
+    this.#setDeleted(undefined);
+    for (const unbind of this.#unbind) unbind();
+    this.callOuts?.dispose();
+    super.dispose();
+  }
+
+  /** A setting's value: the settings file's, or one kept for this run only where there is no file. */
+  #kept<T>(entry: SettingEntry<T>): ObservableValue<T> {
+    if (this.#settings !== undefined) return this.#settings.value(entry);
+    let value = this.#runOnly.get(entry.key) as ObservableValue<T> | undefined;
+    if (value === undefined) {
+      value = new ObservableValue(entry.defaultValue);
+      this.#runOnly.set(entry.key, value as ObservableValue<unknown>);
+    }
+    return value;
+  }
+
+  /** Applies a setting now and whenever it changes. */
+  #follow<T>(entry: SettingEntry<T>, apply: (value: T) => void): ObservableValue<T> {
+    const kept = this.#kept(entry);
+    this.#unbind.push(kept.addListener(() => apply(kept.value)));
+    apply(kept.value);
+    return kept;
+  }
+
+  /** Takes a setting's new value; false when it could not be kept, which puts the old one back and says so. */
+  async #save<T>(entry: SettingEntry<T>, value: T): Promise<boolean> {
+    if (this.#settings === undefined) {
+      this.#kept(entry).value = value;
+      return true;
+    }
+    try {
+      await this.#settings.set(entry, value);
+      return true;
+    } catch (error) {
+      this.#showNotice(`设置保存失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  #setDeleted(deleted: DeletedLap | undefined): void {
+    if (this.#undoTimer !== undefined) clearTimeout(this.#undoTimer);
+    this.#undoTimer = undefined;
+    this.#deleted = deleted;
+    if (deleted !== undefined) {
+      this.#undoTimer = setTimeout(() => this.#setDeleted(undefined), undoWindowMs);
+    }
+    this.notifyListeners();
+  }
+}

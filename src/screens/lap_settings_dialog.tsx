@@ -1,0 +1,100 @@
+import { useState } from 'react';
+import { autoRoundGapLimitMs, minLapLimitMs } from '../lap_timer/lap_settings';
+import { CompactNumberField } from '../widgets/compact_number_field';
+import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
+import type { LapRecordTabState } from './lap_record_tab_state';
+import { parseDecimal, parseWholeNumber } from './number_text';
+import './lap_settings_dialog.css';
+
+const msPerMinute = 60_000;
+
+/** "圈速设置": the minimum lap and the gap after which a lap starts a new round. */
+export const LapSettingsDialog = {
+  /** Opens the dialog; completes when it closes, saved or not. */
+  async show(host: DialogHost, state: LapRecordTabState): Promise<void> {
+    await host.present<never>((close) => <LapSettingsContent state={state} onClose={() => close(null)} />);
+  },
+};
+
+const titleId = 'lap-settings-title';
+
+/** Seconds with up to two decimals, as typed: 500 ms shows "0.5". */
+function secondsText(ms: number): string {
+  return String(Math.round(ms / 10) / 100);
+}
+
+function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onClose: () => void }) {
+  // Said in the dialog itself: a notice of the screen would lie under it.
+  const [problem, setProblem] = useState<string | null>(null);
+  const [minLapText, setMinLapText] = useState(() => secondsText(state.minLapMs.value));
+  const [gapText, setGapText] = useState(() => String(Math.round(state.autoRoundGapMs.value / msPerMinute)));
+
+  const save = async () => {
+    const minLapS = parseDecimal(minLapText);
+    const minLapMs = minLapS === null ? NaN : Math.round(minLapS * 1000);
+    if (!(minLapMs >= minLapLimitMs.min && minLapMs <= minLapLimitMs.max)) {
+      setProblem(`最短圈时应在 ${minLapLimitMs.min / 1000} 到 ${minLapLimitMs.max / 1000} 秒之间`);
+      return;
+    }
+    const gapMs = (parseWholeNumber(gapText) ?? NaN) * msPerMinute;
+    if (!(gapMs >= autoRoundGapLimitMs.min && gapMs <= autoRoundGapLimitMs.max)) {
+      setProblem(
+        `自动新一轮应在 ${autoRoundGapLimitMs.min / msPerMinute} 到 ${autoRoundGapLimitMs.max / msPerMinute} 分钟之间`,
+      );
+      return;
+    }
+    onClose();
+    await state.applyLapSettings(minLapMs, gapMs);
+  };
+
+  return (
+    <ModalDialog labelledBy={titleId} dismissOnBarrier onDismiss={onClose} className="lap-settings-dialog">
+      <h2 id={titleId} className="lap-settings-dialog__title">
+        圈速设置
+      </h2>
+      <div className="lap-settings-dialog__row">
+        <span className="lap-settings-dialog__label">最短圈时</span>
+        <CompactNumberField
+          value={minLapText}
+          onChange={setMinLapText}
+          onRefused={setProblem}
+          width={72}
+          suffix="s"
+          allowDecimal
+          decimals={2}
+          label="最短圈时"
+        />
+        <span className="lap-settings-dialog__hint">更短的圈标为过短，不计入统计</span>
+      </div>
+      <div className="lap-settings-dialog__row">
+        <span className="lap-settings-dialog__label">自动新一轮</span>
+        <CompactNumberField
+          value={gapText}
+          onChange={setGapText}
+          onRefused={setProblem}
+          width={72}
+          suffix="分钟"
+          allowDecimal={false}
+          decimals={0}
+          label="自动新一轮"
+        />
+        <span className="lap-settings-dialog__hint">这么久没有新圈，下一圈开始新一轮</span>
+      </div>
+      <p className="lap-settings-dialog__problem" role="alert">
+        {problem}
+      </p>
+      <div className="lap-settings-dialog__actions">
+        <button type="button" className="console-button lap-settings-dialog__button" onClick={onClose}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="console-button console-button-primary lap-settings-dialog__button"
+          onClick={() => void save()}
+        >
+          保存
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}

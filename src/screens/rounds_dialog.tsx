@@ -1,0 +1,123 @@
+import { Share, X } from 'lucide-react';
+import { useState } from 'react';
+import type { LapRound } from '../lap_timer/lap_round';
+import { roundStatistics } from '../lap_timer/round_statistics';
+import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
+import { TooltipButton, TooltipSide } from '../widgets/tooltip';
+import { useObservable } from '../widgets/use_observable';
+import { fmtAvg, fmtMs, fmtRoundStart } from './lap_format';
+import type { LapRecordTabState } from './lap_record_tab_state';
+import './rounds_dialog.css';
+
+/**
+ * "全部轮次": every round kept, the current one first, each with its date, lap count, best and average.
+ * A round's row shows it on the lap tab; its box picks it for "导出所选", and "全部导出" takes them all.
+ */
+export const RoundsDialog = {
+  /** Opens the list; completes when it closes. */
+  async show(host: DialogHost, state: LapRecordTabState): Promise<void> {
+    await host.present<never>((close) => <RoundsContent state={state} onClose={() => close(null)} />);
+  },
+};
+
+const titleId = 'rounds-dialog-title';
+
+function RoundsContent({ state, onClose }: { state: LapRecordTabState; onClose: () => void }) {
+  useObservable(state.timer);
+  const rounds = state.timer.snapshot;
+  const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
+  const pickedRounds = rounds.filter((round) => picked.has(round.id));
+  const withLaps = rounds.filter((round) => round.laps.length > 0);
+  const toggle = (id: number) =>
+    setPicked((before) => {
+      const after = new Set(before);
+      if (!after.delete(id)) after.add(id);
+      return after;
+    });
+  const exportRounds = (chosen: readonly LapRound[]) => {
+    onClose();
+    void state.exportRounds(chosen);
+  };
+  return (
+    <ModalDialog labelledBy={titleId} dismissOnBarrier onDismiss={onClose} className="rounds-dialog">
+      <div className="rounds-dialog__title-bar">
+        <h2 id={titleId} className="rounds-dialog__title">
+          全部轮次
+        </h2>
+        <TooltipButton tooltip="关闭" side={TooltipSide.belowEnd} className="icon-button" onPressed={onClose}>
+          <X size={20} aria-hidden />
+        </TooltipButton>
+      </div>
+      <ul className="rounds-dialog__list" aria-labelledby={titleId}>
+        {rounds.map((round) => (
+          <li key={round.id} className="rounds-dialog__row" data-shown={round === state.shownRound}>
+            {state.canExport && (
+              <label className="rounds-dialog__pick">
+                <input
+                  type="checkbox"
+                  checked={picked.has(round.id)}
+                  disabled={round.laps.length === 0}
+                  onChange={() => toggle(round.id)}
+                  aria-label={`选择第 ${round.id} 轮`}
+                />
+              </label>
+            )}
+            <button
+              type="button"
+              className="rounds-dialog__round"
+              onClick={() => {
+                state.showRound(round.id);
+                onClose();
+              }}
+            >
+              {_buildRoundSummary(round, state.timer.minLapMs, round === state.timer.currentRound)}
+            </button>
+          </li>
+        ))}
+      </ul>
+      {state.canExport && (
+        <div className="rounds-dialog__actions">
+          <button
+            type="button"
+            className="console-button rounds-dialog__button"
+            disabled={pickedRounds.length === 0}
+            onClick={() => exportRounds(pickedRounds)}
+          >
+            <Share size={18} aria-hidden />
+            导出所选
+          </button>
+          <button
+            type="button"
+            className="console-button rounds-dialog__button"
+            disabled={withLaps.length === 0}
+            onClick={() => exportRounds(withLaps)}
+          >
+            全部导出
+          </button>
+        </div>
+      )}
+    </ModalDialog>
+  );
+}
+
+function _buildRoundSummary(round: LapRound, minLapMs: number, current: boolean) {
+  const { best, averageMs } = roundStatistics(round.laps, minLapMs);
+  const started = round.startedAt;
+  return (
+    <>
+      <span className="rounds-dialog__name">
+        第 {round.id} 轮{current && <span className="rounds-dialog__current">本轮</span>}
+      </span>
+      <span className="rounds-dialog__date num">{started === undefined ? '--' : fmtRoundStart(started)}</span>
+      <span className="rounds-dialog__figure num">{round.lapCount(minLapMs)} 圈</span>
+      <span className="rounds-dialog__figure num">
+        <span className="rounds-dialog__caption">最快</span>{' '}
+        {best === undefined ? '--' : `${fmtMs(best.lapMs)} s`}
+      </span>
+      <span className="rounds-dialog__figure num">
+        <span className="rounds-dialog__caption">平均</span>{' '}
+        {averageMs === undefined ? '--' : `${fmtAvg(averageMs)} s`}
+      </span>
+    </>
+  );
+}
