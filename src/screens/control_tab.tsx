@@ -14,6 +14,7 @@ import { PowerSwitchPill } from '../widgets/power_switch_pill';
 import { PwmSlider } from '../widgets/pwm_slider';
 import { RpmDisplay } from '../widgets/rpm_display';
 import type { HomeScreenState } from './home_screen_state';
+import { RunCountdown, TimedRunBar } from './timed_run_bar';
 import { useObservableValue, useObservableValuePerFrame } from '../widgets/use_observable';
 import './control_tab.css';
 
@@ -35,7 +36,11 @@ export function _buildControlTab(state: HomeScreenState) {
         />
         {_buildMiddleArea(state)}
       </div>
-      <LiveThrottle controller={controller} enabled={controller.isConnected && !state.consoleCovered} />
+      <LiveThrottle
+        controller={controller}
+        enabled={controller.isConnected && !state.consoleCovered && !state.timedRun.holdsCar}
+      />
+      <RunCountdown run={state.timedRun} />
     </div>
   );
 }
@@ -46,7 +51,11 @@ function _buildMiddleArea(state: HomeScreenState) {
   return (
     <div className="control-tab__middle">
       <div className="control-tab__brake-column">
-        <LiveBrake controller={controller} enabled={controller.isConnected && !state.consoleCovered} />
+        <BrakeButton
+          enabled={controller.isConnected && !state.consoleCovered}
+          onChanged={state.brake}
+          size={128}
+        />
       </div>
       <div className="control-tab__panels">
         <LiveAdcPanel controller={controller} live={controller.isConnected} />
@@ -109,6 +118,14 @@ function _buildTireDiameterControls(state: HomeScreenState) {
 
 function _buildBottomSwitches(state: HomeScreenState) {
   const controller = state.bleController;
+  // A run holds both switches: its progress and "停止" take their place until it is over.
+  if (state.timedRun.holdsCar) {
+    return (
+      <div className="control-tab__switches">
+        <TimedRunBar state={state} />
+      </div>
+    );
+  }
   return (
     <div className="control-tab__switches">
       {_buildBrakeEnabledSwitch(state)}
@@ -118,6 +135,7 @@ function _buildBottomSwitches(state: HomeScreenState) {
         enabled={controller.isConnected}
         onChanged={(on) => void controller.toggleSwitch(on)}
       />
+      <TimedRunBar state={state} />
     </div>
   );
 }
@@ -182,19 +200,6 @@ const LiveThrottle = memo(function LiveThrottle({
   const unconfirmed = useObservableValue(controller.dutyUnconfirmed);
   const onChanged = useCallback((percent: number) => controller.setDutyWithThrottle(percent), [controller]);
   return <PwmSlider value={duty} enabled={enabled} unconfirmed={unconfirmed} onChanged={onChanged} />;
-});
-
-/** The brake with its callback bound once, so the memoised button does not redraw with the screen. */
-const LiveBrake = memo(function LiveBrake({
-  controller,
-  enabled,
-}: {
-  controller: BleController;
-  enabled: boolean;
-}) {
-  // Not waited for: the release must go out even while the press is still being written.
-  const onChanged = useCallback((held: boolean) => void controller.writeBrake(held), [controller]);
-  return <BrakeButton enabled={enabled} onChanged={onChanged} size={128} />;
 });
 
 /** A number field over a text the screen state keeps; typing redraws the field alone. */

@@ -11,18 +11,24 @@ import type { ScreenWakeLock } from '../platform/wake_lock';
 export class DriveGuard {
   readonly #controller: BleController;
   readonly #wakeLock: ScreenWakeLock | undefined;
+  readonly #onOutOfSight: () => void;
   readonly #removers: readonly (() => void)[];
   #covered = false;
   #keptAwake = false;
 
-  /** Without a lifecycle the app is taken to stay in sight; without a wake lock the screen does as it likes. */
+  /**
+   * Without a lifecycle the app is taken to stay in sight; without a wake lock the screen does as it
+   * likes. `onOutOfSight` hears each time the car is stopped for it, after the stop (a timed run ends).
+   */
   constructor(
     controller: BleController,
     lifecycle: AppLifecycle | undefined,
     wakeLock: ScreenWakeLock | undefined,
+    onOutOfSight: () => void = () => {},
   ) {
     this.#controller = controller;
     this.#wakeLock = wakeLock;
+    this.#onOutOfSight = onOutOfSight;
     this.#removers = [
       controller.addListener(this.#onLink),
       ...(lifecycle === undefined ? [] : [lifecycle.onVisibilityChange(this.#onVisibility)]),
@@ -38,7 +44,7 @@ export class DriveGuard {
   set covered(covered: boolean) {
     if (covered === this.#covered) return;
     this.#covered = covered;
-    if (covered) this.#controller.stopDriving();
+    if (covered) this.#stop();
   }
 
   dispose(): void {
@@ -48,9 +54,14 @@ export class DriveGuard {
   }
 
   readonly #onVisibility = (visible: boolean): void => {
-    if (!visible) this.#controller.stopDriving();
+    if (!visible) this.#stop();
     else if (this.#keptAwake) void this.#wakeLock?.keepAwake();
   };
+
+  #stop(): void {
+    this.#controller.stopDriving();
+    this.#onOutOfSight();
+  }
 
   readonly #onLink = (): void => {
     const connected = this.#controller.isConnected;

@@ -1,6 +1,4 @@
 import {
-  memo,
-  useCallback,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
@@ -93,7 +91,7 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
         </main>
       </div>
       <DialogOutlet host={state.dialogs} />
-      {upright && <TurnPhoneCover controller={state.bleController} />}
+      {upright && <TurnPhoneCover controller={state.bleController} onBrake={state.brake} />}
     </TransientNoticeProvider>
   );
 }
@@ -333,7 +331,13 @@ function usePhoneHeldUpright(): boolean {
  * must never be out of reach, "刹车" and "断开", with the link's status. The console behind it is
  * covered, so the car has been stopped.
  */
-function TurnPhoneCover({ controller }: { controller: BleController }) {
+function TurnPhoneCover({
+  controller,
+  onBrake,
+}: {
+  controller: BleController;
+  onBrake: (held: boolean) => void;
+}) {
   return (
     // A landmark of its own: the console's landmarks are inert beneath it.
     <section className="turn-phone" aria-labelledby="turn-phone-title">
@@ -347,21 +351,10 @@ function TurnPhoneCover({ controller }: { controller: BleController }) {
         </div>
       </div>
       <div className="turn-phone-controls">
-        <PortraitBrake controller={controller} enabled={controller.isConnected} />
+        <BrakeButton enabled={controller.isConnected} onChanged={onBrake} size={150} />
         {disconnectButton(controller)}
         <p className="turn-phone-status">{controller.statusMessage}</p>
       </div>
     </section>
   );
 }
-
-const PortraitBrake = memo(function PortraitBrake({
-  controller,
-  enabled,
-}: {
-  controller: BleController;
-  enabled: boolean;
-}) {
-  const onChanged = useCallback((held: boolean) => void controller.writeBrake(held), [controller]);
-  return <BrakeButton enabled={enabled} onChanged={onChanged} size={150} />;
-});

@@ -4,6 +4,8 @@ import type { LastCarStore } from '../bluetooth/last_car';
 import { LinkTrouble } from '../bluetooth/link_trouble';
 import { LapHistoryKeeper, type LapHistoryStore } from '../lap_timer/lap_history_file';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
+import { RunOutcome } from '../lap_timer/timed_run';
+import { TimedRunController } from '../lap_timer/timed_run_controller';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AppUpdate } from '../platform/app_update';
 import type { BleCentral } from '../platform/ble_central';
@@ -32,6 +34,14 @@ import { LapRecordTabState, type LapTabServices } from './lap_record_tab_state';
 import type { DiagnosticsServices } from './diagnostics_dialog';
 import { DriveGuard } from './drive_guard';
 import { parseTireDiameter, parseWholeNumber } from './number_text';
+import {
+  initialRunForm,
+  type RunContext,
+  type RunForm,
+  runFormProblem,
+  runResultText,
+  runSetupOf,
+} from './timed_run_form';
 
 /** The three tab pages, in the order of the tab bar. */
 export enum HomeTab {
@@ -107,12 +117,16 @@ export class HomeScreenState extends Observable {
   readonly notices = new TransientNotices();
   /** The cars' nicknames, by remote id. */
   readonly carNicknames: CarNicknames;
+  /** The "计时赛" set-up as the driver left it, for the next run. */
+  readonly runForm = new ObservableValue<RunForm>(initialRunForm);
 
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #wakeLock: ScreenWakeLock | undefined;
   #tabController: ObservableValue<HomeTab> | undefined;
   #sequenceEditor: ControlSequenceTabState | undefined;
   #lapTimerController: LapTimerController | undefined;
+  #timedRun: TimedRunController | undefined;
+  #runHeldCar = false;
   #driveGuard: DriveGuard | undefined;
   #removeBackListener: (() => void) | undefined;
   #tireDiameterMm: number;
@@ -183,7 +197,18 @@ export class HomeScreenState extends Observable {
       this.notices.show,
       this.#lapTabServices,
     );
-    this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock);
+    const timedRun = new TimedRunController(this.bleController, this.#lapTimerController);
+    this.#timedRun = timedRun;
+    // The console redraws when a run takes the car or gives it back, not at every lap of it.
+    timedRun.addListener(() => {
+      if (timedRun.holdsCar === this.#runHeldCar) return;
+      this.#runHeldCar = timedRun.holdsCar;
+      if (!timedRun.holdsCar) this.notices.show(`计时赛${this.lastRunText}`);
+      this.notifyListeners();
+    });
+    this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock, () =>
+      timedRun.abort(RunOutcome.hidden),
+    );
     void this.carNicknames.load();
     this.#wasConnected = this.bleController.isConnected;
     this.bleController.onRequestPicker = this.#openPicker;
@@ -223,6 +248,56 @@ export class HomeScreenState extends Observable {
     if (this.#lapRecordTab === undefined) throw new Error('HomeScreenState used before setUp');
     return this.#lapRecordTab;
   }
+
+  /** The timed run ("计时赛"). */
+  get timedRun(): TimedRunController {
+    if (this.#timedRun === undefined) throw new Error('HomeScreenState used before setUp');
+    return this.#timedRun;
+  }
+
+  /** What a run would be set up with now, beside its form. */
+  get runContext(): RunContext {
+    const controller = this.bleController;
+    const carId = controller.link?.remoteId;
+    return {
+      connected: controller.isConnected,
+      motorOn: controller.switchOn,
+      carProgram: controller.brakeSequence,
+      slots: this.sequenceEditor.slots,
+      tireDiameterMm: this.#tireDiameterMm,
+      carId,
+      carNickname: carId === undefined ? undefined : this.carNicknames.nicknameOf(carId),
+    };
+  }
+
+  /** How the last run went, by its round while that is kept: "完成 · 5 圈 · 最快 2.314 s". */
+  get lastRunText(): string {
+    const run = this.timedRun.lastRun;
+    if (run === undefined) return '';
+    const timer = this.lapTimerController;
+    const round = timer.snapshot.find((kept) => kept.id === this.timedRun.lastRoundId);
+    return runResultText(run, round, timer.minLapMs);
+  }
+
+  /** The set-up as the driver left it, for the next time it opens. */
+  keepRunForm(form: RunForm): void {
+    this.runForm.value = form;
+  }
+
+  /** "开始" of the set-up: keeps the form for the next run and starts this one, if it can start. */
+  startRun(form: RunForm): void {
+    this.keepRunForm(form);
+    const context = this.runContext;
+    if (runFormProblem(form, context) !== null) return;
+    void this.timedRun.start(runSetupOf(form, context));
+  }
+
+  /** "刹车", pressed or released: a press ends a timed run at once, before the brake is written. */
+  readonly brake = (held: boolean): void => {
+    if (held) this.#timedRun?.abort(RunOutcome.brake);
+    // Not waited for: the release must go out even while the press is still being written.
+    void this.bleController.writeBrake(held);
+  };
 
   /** The applied tire diameter in millimetres, fed to the speed readout. */
   get tireDiameterMm(): number {
@@ -409,6 +484,8 @@ export class HomeScreenState extends Observable {
     this.#sequenceEditor?.dispose();
     this.#removeBackListener?.();
     this.#driveGuard?.dispose();
+    this.#timedRun?.dispose();
+    this.runForm.dispose();
     // The lap timer detaches from the link controller's values, so it goes first.
     this.#lapRecordTab?.dispose();
     this.#lapHistoryKeeper?.dispose();

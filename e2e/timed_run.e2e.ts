@@ -1,0 +1,115 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BrakeSpec, DutySpec } from '../src/bluetooth/characteristic_spec';
+import type { SimulatedCentral } from '../src/sim/simulated_central';
+import { expectAccessible } from './accessibility';
+import {
+  connectToCar,
+  desktop,
+  openApp,
+  smallPhoneLandscape,
+  phoneLandscape,
+  screenshot,
+  setSwitch,
+  setUpBrowser,
+  type Viewport,
+} from './helpers';
+
+const browser = setUpBrowser();
+
+/** The demo car as the page holds it; the page exposes it for the tests and the bench. */
+type DemoWindow = Window & { demoCar: SimulatedCentral };
+
+/** What the demo car does now, and the duty and brake writes it took, oldest first. */
+function carState(page: Page) {
+  return page.evaluate(
+    ({ duty, brake }) => {
+      const { car } = (window as unknown as DemoWindow).demoCar;
+      const writes = car.writes
+        .filter((write) => write.uuid === duty || write.uuid === brake)
+        .map((write) => (write.uuid === duty ? `duty ${write.bytes.join(',')}` : `brake ${write.bytes[0]}`));
+      return { rpm: car.rpm, duty: car.dutyPercent, braking: car.brakeHeld, writes };
+    },
+    { duty: DutySpec.uuid, brake: BrakeSpec.uuid },
+  );
+}
+
+function runSetup(page: Page): Locator {
+  return page.getByRole('dialog', { name: '计时赛' });
+}
+
+/** Connects, switches the motor on and opens the set-up of a run. */
+async function readyForRun(viewport: Viewport): Promise<Page> {
+  const page = await browser.newPage(viewport);
+  await openApp(page);
+  await connectToCar(page);
+  await setSwitch(page, '马达开关', true);
+  await page.getByRole('button', { name: '计时赛' }).click();
+  await runSetup(page).waitFor();
+  return page;
+}
+
+/** Sets the run up in its dialog and presses "开始". */
+async function startRun(page: Page, { throttle, laps }: { throttle: number; laps: number }): Promise<void> {
+  const setup = runSetup(page);
+  await setup.getByRole('radio', { name: /车上程序/ }).check();
+  await setup.getByRole('textbox', { name: '油门' }).fill(String(throttle));
+  await setup.getByRole('radio', { name: '圈数' }).check();
+  await setup.getByRole('textbox', { name: '圈数' }).fill(String(laps));
+  await setup.getByRole('button', { name: '开始' }).click();
+  await setup.waitFor({ state: 'detached' });
+}
+
+function runStatus(page: Page): Locator {
+  return page.locator('.run-bar__status');
+}
+
+describe('a timed run', () => {
+  it.each([
+    ['phone', phoneLandscape],
+    ['desktop', desktop],
+  ] as const)('runs 5 laps on the demo car and stops the car by itself (%s)', async (name, viewport) => {
+    const page = await readyForRun(viewport);
+    await screenshot(page, `run-setup-${name}`);
+    await expectAccessible(page);
+    await startRun(page, { throttle: 60, laps: 5 });
+
+    await expect.poll(() => runStatus(page).textContent()).toMatch(/^倒计时 [321]$/);
+    await screenshot(page, `run-countdown-${name}`);
+    await expect.poll(() => runStatus(page).textContent(), { timeout: 10_000 }).toMatch(/^0\/5 圈/);
+    expect((await carState(page)).duty).toBe(60);
+    // The run holds the throttle: the driver's slider and switches wait.
+    expect(await page.getByRole('slider', { name: '油门' }).getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => runStatus(page).textContent(), { timeout: 20_000 }).toMatch(/^2\/5 圈/);
+    await screenshot(page, `run-running-${name}`);
+    await expectAccessible(page);
+
+    const result = page.locator('.run-bar__result');
+    await result.waitFor({ timeout: 30_000 });
+    expect(await result.textContent()).toMatch(/^完成 · 5 圈 · 最快 \d+\.\d{3} s$/);
+    await expect.poll(async () => (await carState(page)).rpm, { timeout: 5_000 }).toBe(0);
+    const car = await carState(page);
+    expect(car.duty).toBe(0);
+    expect(car.braking).toBe(false);
+    // The console stopped it: duty 0 and the brake, then the brake let go.
+    expect(car.writes.slice(-3)).toEqual(['duty 0,0,0,0', 'brake 1', 'brake 0']);
+    await screenshot(page, `run-done-${name}`);
+  });
+
+  it('fits a small phone, and "停止" ends the run with the car stopped', async () => {
+    const page = await readyForRun(smallPhoneLandscape);
+    await screenshot(page, 'run-setup-small-phone');
+    await expectAccessible(page);
+    await startRun(page, { throttle: 40, laps: 20 });
+    await expect.poll(() => runStatus(page).textContent(), { timeout: 10_000 }).toMatch(/^0\/20 圈/);
+    await screenshot(page, 'run-running-small-phone');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: '停止' }).click();
+    const result = page.locator('.run-bar__result');
+    await result.waitFor({ timeout: 10_000 });
+    expect(await result.textContent()).toMatch(/^已中止：停止 · \d+ 圈/);
+    await expect.poll(async () => (await carState(page)).rpm, { timeout: 5_000 }).toBe(0);
+    expect((await carState(page)).writes.slice(-3)).toEqual(['duty 0,0,0,0', 'brake 1', 'brake 0']);
+    await screenshot(page, 'run-stopped-small-phone');
+  });
+});

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withFakeClock } from '../testing/fake_clock';
+import {
+  connectToCar,
+  elapse,
+  press,
+  renderHomeScreenState,
+  topBarButton,
+} from '../testing/home_screen_test_driver';
+
+withFakeClock();
+
+afterEach(() => {
+  cleanup();
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+const runStatus = () => document.querySelector('.run-bar__status')?.textContent ?? '';
+
+/** Connects, switches the motor on and starts a run of `laps` laps at `throttle` %, from the car's program. */
+async function startRun(throttle = '50', laps = '20'): Promise<void> {
+  await connectToCar();
+  press(screen.getByRole('switch', { name: '马达开关' }));
+  await elapse(100);
+  press(button('计时赛'));
+  const setup = screen.getByRole('dialog', { name: '计时赛' });
+  fireEvent.change(within(setup).getByRole('textbox', { name: '油门' }), { target: { value: throttle } });
+  fireEvent.change(within(setup).getByRole('textbox', { name: '圈数' }), { target: { value: laps } });
+  press(within(setup).getByRole('button', { name: '开始' }));
+  await elapse(100);
+}
+
+function notices(): string {
+  return document.querySelector('.notice-area')?.textContent ?? '';
+}
+
+describe('计时赛 on the live tab', () => {
+  it('says why "开始" waits: no link, then the motor switched off', async () => {
+    renderHomeScreenState();
+    expect(button('计时赛')).toBeDisabled();
+    await connectToCar();
+    press(button('计时赛'));
+    const setup = screen.getByRole('dialog', { name: '计时赛' });
+    expect(within(setup).getByText('请先打开马达开关')).toBeInTheDocument();
+    expect(within(setup).getByRole('button', { name: '开始' })).toBeDisabled();
+    // Slots still empty: they cannot be chosen.
+    expect(within(setup).getByRole('radio', { name: /槽位 1/ })).toBeDisabled();
+  });
+
+  it('holds the throttle and the switches while it runs, and shows its progress and "停止" in their place', async () => {
+    const { car } = renderHomeScreenState();
+    await startRun('40');
+    expect(runStatus()).toBe('倒计时 3');
+    expect(screen.queryByRole('switch', { name: '马达开关' })).toBeNull();
+    expect(screen.getByRole('slider', { name: '油门' })).toHaveAttribute('aria-disabled', 'true');
+    await elapse(3_000);
+    expect(car.dutyPercent).toBe(40);
+    expect(runStatus()).toMatch(/^0\/20 圈 · \d+\.\d s$/);
+
+    await act(async () => press(button('停止')));
+    // The car stops within a second: the brake is let go as it stands, and the run is over.
+    await elapse(1_000);
+    expect(car.dutyPercent).toBe(0);
+    expect(car.brakeHeld).toBe(false);
+    expect(screen.getByRole('switch', { name: '马达开关' })).toBeEnabled();
+    expect(screen.getByRole('slider', { name: '油门' })).not.toHaveAttribute('aria-disabled', 'true');
+    expect(notices()).toMatch(/^计时赛已中止：停止 · \d+ 圈/);
+  });
+
+  it('keeps the set-up for the next run', async () => {
+    renderHomeScreenState();
+    await startRun('65', '7');
+    press(button('停止'));
+    await elapse(100);
+    press(button('计时赛'));
+    const setup = screen.getByRole('dialog', { name: '计时赛' });
+    expect(within(setup).getByRole('textbox', { name: '油门' })).toHaveValue('65');
+    expect(within(setup).getByRole('textbox', { name: '圈数' })).toHaveValue('7');
+  });
+
+  it.each([
+    {
+      how: '"刹车" ends it at once, the brake held as long as the finger is on it',
+      abort: async () => {
+        fireEvent.pointerDown(button('刹车'), { pointerId: 7 });
+        await elapse(200);
+      },
+      text: '已中止：刹车',
+      braking: true,
+    },
+    {
+      how: 'the app out of sight ends it, the car stopped by the hidden console',
+      abort: async (lifecycle: { hide(): void }) => {
+        lifecycle.hide();
+        await elapse(200);
+      },
+      text: '已中止：离开控制台',
+      braking: false,
+    },
+    {
+      how: '"断开" ends it',
+      abort: async () => {
+        press(topBarButton('断开'));
+        await elapse(200);
+      },
+      text: '已中止：断开',
+      braking: false,
+    },
+  ])('$how', async ({ abort, text, braking }) => {
+    const { car, lifecycle } = renderHomeScreenState();
+    await startRun();
+    await elapse(4_000);
+    expect(car.dutyPercent).toBe(50);
+    await abort(lifecycle);
+    expect(car.dutyPercent).toBe(0);
+    expect(car.brakeHeld).toBe(braking);
+    expect(notices()).toContain(`计时赛${text}`);
+    expect(document.querySelector('.run-bar__status')).toBeNull();
+  });
+});

@@ -1,0 +1,109 @@
+import { Flag, Square } from 'lucide-react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { isCompleted, RunEndKind, type RunRecord } from '../lap_timer/timed_run';
+import { RunPhase, type TimedRunController } from '../lap_timer/timed_run_controller';
+import { useObservable } from '../widgets/use_observable';
+import type { HomeScreenState } from './home_screen_state';
+import { TimedRunDialog } from './timed_run_dialog';
+import './timed_run_bar.css';
+
+/**
+ * "计时赛" on the live tab, beside the switches: the button that sets a run up; while a run is under
+ * way what it has done, and "停止"; once it is over, how it went. Redraws with the run alone.
+ */
+export function TimedRunBar({ state }: { state: HomeScreenState }) {
+  const run = state.timedRun;
+  useObservable(run);
+  // The last run's figures follow its round (a lap deleted, the round cleared).
+  useObservable(state.lapTimerController);
+  if (run.phase === RunPhase.idle) {
+    const last = run.lastRun;
+    return (
+      <div className="run-bar">
+        <button
+          type="button"
+          className="console-button run-bar__button"
+          disabled={!state.bleController.isConnected || state.consoleCovered}
+          onClick={() => void TimedRunDialog.show(state.dialogs, state)}
+        >
+          <Flag size={16} aria-hidden />
+          计时赛
+        </button>
+        {last !== undefined && <RunResult state={state} run={last} />}
+      </div>
+    );
+  }
+  return (
+    <div className="run-bar run-bar--live" data-phase={run.phase}>
+      <span className="run-bar__status num" role="status">
+        {progress(run)}
+      </span>
+      {run.phase !== RunPhase.stopping && (
+        <button
+          type="button"
+          className="console-button console-button-warn run-bar__button"
+          onClick={() => run.stop()}
+        >
+          <Square size={14} aria-hidden />
+          停止
+        </button>
+      )}
+    </div>
+  );
+}
+
+function progress(run: TimedRunController): ReactNode {
+  switch (run.phase) {
+    case RunPhase.writing:
+      return '写入程序…';
+    case RunPhase.countdown:
+      return `倒计时 ${run.countdown}`;
+    case RunPhase.running:
+      return <RunningClock run={run} />;
+    default:
+      return '停车中…';
+  }
+}
+
+/** "2/5 圈 · 12.3 s", or for a run by time "2 圈 · 12.3/60 s"; the clock moves ten times a second. */
+function RunningClock({ run }: { run: TimedRunController }) {
+  const now = useClock(100);
+  const end = run.setup!.end;
+  const seconds = (Math.max(0, now - (run.startedAtMs ?? now)) / 1000).toFixed(1);
+  return end.kind === RunEndKind.laps
+    ? `${run.lapsDone}/${end.count} 圈 · ${seconds} s`
+    : `${run.lapsDone} 圈 · ${seconds}/${end.count} s`;
+}
+
+function useClock(stepMs: number): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const timer = setInterval(onChange, stepMs);
+      return () => clearInterval(timer);
+    },
+    [stepMs],
+  );
+  return useSyncExternalStore(subscribe, () => Math.floor(Date.now() / stepMs) * stepMs);
+}
+
+/** How the last run went, where the row has room for it (a notice said it as the run ended). */
+function RunResult({ state, run }: { state: HomeScreenState; run: RunRecord }) {
+  return (
+    <span className="run-bar__result num" data-completed={isCompleted(run.outcome)}>
+      {state.lastRunText}
+    </span>
+  );
+}
+
+/** "3", "2", "1" over the console while the run counts down; taps go through to what lies beneath. */
+export function RunCountdown({ run }: { run: TimedRunController }) {
+  useObservable(run);
+  if (run.phase !== RunPhase.countdown) return null;
+  return (
+    <div className="run-countdown" aria-hidden>
+      <span key={run.countdown} className="run-countdown__digit num">
+        {run.countdown}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+import { BrakeSequence } from '../bluetooth/brake_sequence';
+import type { LapRound } from '../lap_timer/lap_round';
+import { roundStatistics } from '../lap_timer/round_statistics';
+import {
+  outcomeLabels,
+  ProgramSource,
+  programSourceLabels,
+  RunEndKind,
+  runLimits,
+  type RunRecord,
+  type RunSetup,
+} from '../lap_timer/timed_run';
+import { fmtMs } from './lap_format';
+import { parseWholeNumber } from './number_text';
+
+/** The "计时赛" set-up as the driver left it: kept for the next run, as racers run the same again. */
+export interface RunForm {
+  readonly source: ProgramSource;
+  readonly arm: boolean;
+  readonly throttleText: string;
+  readonly endKind: RunEndKind;
+  readonly lapsText: string;
+  readonly secondsText: string;
+}
+
+export const initialRunForm: RunForm = {
+  source: ProgramSource.car,
+  arm: false,
+  throttleText: '50',
+  endKind: RunEndKind.laps,
+  lapsText: '5',
+  secondsText: '60',
+};
+
+/** What a run is set up with beside the form: the car and what the console holds. */
+export interface RunContext {
+  readonly connected: boolean;
+  readonly motorOn: boolean;
+  /** The program the car holds. */
+  readonly carProgram: BrakeSequence;
+  /** The three slots, index 0..2; `undefined` for an empty one. */
+  readonly slots: readonly (BrakeSequence | undefined)[];
+  readonly tireDiameterMm: number;
+  readonly carId: string | undefined;
+  readonly carNickname: string | undefined;
+}
+
+const slotSources = [ProgramSource.slot1, ProgramSource.slot2, ProgramSource.slot3] as const;
+
+/** The program a source holds now; `undefined` for an empty slot. */
+export function programOf(source: ProgramSource, context: RunContext): BrakeSequence | undefined {
+  if (source === ProgramSource.car) return context.carProgram;
+  return context.slots[slotSources.indexOf(source)];
+}
+
+/** Why "开始" cannot start a run with this form now, or null when it can. */
+export function runFormProblem(form: RunForm, context: RunContext): string | null {
+  if (!context.connected) return '请先连接小车';
+  if (!context.motorOn) return '请先打开马达开关';
+  // Only a slot can be empty: the car always holds a program, if one without steps.
+  if (programOf(form.source, context) === undefined) return `${programSourceLabels[form.source]} 为空`;
+  const { throttlePercent, laps, seconds } = runLimits;
+  if (wholeIn(form.throttleText, throttlePercent) === null)
+    return `油门须为 ${throttlePercent.min}~${throttlePercent.max}%`;
+  if (form.endKind === RunEndKind.laps && wholeIn(form.lapsText, laps) === null)
+    return `圈数须为 ${laps.min}~${laps.max} 圈`;
+  if (form.endKind === RunEndKind.time && wholeIn(form.secondsText, seconds) === null)
+    return `时间须为 ${seconds.min}~${seconds.max} 秒`;
+  return null;
+}
+
+/** Whether the form's program has steps to arm. */
+export function canArm(form: RunForm, context: RunContext): boolean {
+  return (programOf(form.source, context)?.steps.length ?? 0) > 0;
+}
+
+/**
+ * The run's set-up from a form without a problem: the program's steps with the run's throttle as
+ * their baseline, as the editor takes the throttle for the baseline of what it writes.
+ */
+export function runSetupOf(form: RunForm, context: RunContext): RunSetup {
+  const steps = programOf(form.source, context)?.steps ?? [];
+  const throttlePercent = wholeIn(form.throttleText, runLimits.throttlePercent)!;
+  const laps = form.endKind === RunEndKind.laps;
+  return {
+    source: form.source,
+    program: new BrakeSequence(throttlePercent, steps),
+    armed: form.arm && steps.length > 0,
+    throttlePercent,
+    tireDiameterMm: context.tireDiameterMm,
+    end: {
+      kind: form.endKind,
+      count: laps ? wholeIn(form.lapsText, runLimits.laps)! : wholeIn(form.secondsText, runLimits.seconds)!,
+    },
+    carId: context.carId ?? '',
+    carNickname: context.carNickname,
+  };
+}
+
+function wholeIn(text: string, range: { readonly min: number; readonly max: number }): number | null {
+  const value = parseWholeNumber(text);
+  return value !== null && value >= range.min && value <= range.max ? value : null;
+}
+
+/**
+ * How a run went: "完成 · 5 圈 · 最快 2.314 s", or why it was cut short; the laps and the best lap
+ * are its round's (`undefined` for a run that drove no lap).
+ */
+export function runResultText(run: RunRecord, round: LapRound | undefined, minLapMs: number): string {
+  const parts = [outcomeLabels[run.outcome], `${round?.lapCount(minLapMs) ?? 0} 圈`];
+  const best = round === undefined ? undefined : roundStatistics(round.laps, minLapMs).best;
+  if (best !== undefined) parts.push(`最快 ${fmtMs(best.lapMs)} s`);
+  return parts.join(' · ');
+}
