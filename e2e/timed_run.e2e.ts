@@ -6,6 +6,7 @@ import { expectAccessible } from './accessibility';
 import {
   connectToCar,
   desktop,
+  notice,
   openApp,
   smallPhoneLandscape,
   phoneLandscape,
@@ -105,9 +106,10 @@ describe('a timed run', () => {
     await screenshot(page, 'run-running-small-phone');
     await expectAccessible(page);
     await page.getByRole('button', { name: '停止' }).click();
-    const result = page.locator('.run-bar__result');
-    await result.waitFor({ timeout: 10_000 });
-    expect(await result.textContent()).toMatch(/^已中止：停止 · \d+ 圈/);
+    // No room beside the switches here: a notice says how the run ended.
+    await expect
+      .poll(() => notice(page).textContent(), { timeout: 10_000 })
+      .toMatch(/^计时赛已中止：停止 · \d+ 圈/);
     await expect.poll(async () => (await carState(page)).rpm, { timeout: 5_000 }).toBe(0);
     expect((await carState(page)).writes.slice(-3)).toEqual(['duty 0,0,0,0', 'brake 1', 'brake 0']);
     await screenshot(page, 'run-stopped-small-phone');
