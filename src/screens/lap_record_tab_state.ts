@@ -1,4 +1,4 @@
-import { CallOutNote, LapCallOuts } from '../lap_timer/lap_call_outs';
+import { LapCallOuts } from '../lap_timer/lap_call_outs';
 import { lapsCsv, lapsFileName } from '../lap_timer/lap_csv';
 import type { LapRound } from '../lap_timer/lap_round';
 import { autoRoundGapSetting, lapCallOutsSetting, minLapSetting } from '../lap_timer/lap_settings';
@@ -140,11 +140,6 @@ export class LapRecordTabState extends Observable {
   /** The call-outs switch; resolves once it is kept (or, with a notice, could not be). */
   async setCallOuts(on: boolean): Promise<void> {
     await this.#save(lapCallOutsSetting, on);
-  }
-
-  /** What the driver is told beside the call-outs switch. */
-  get callOutNote(): ObservableValue<CallOutNote> | undefined {
-    return this.callOuts?.note;
   }
 
   /** The minimum lap and the auto-round gap, both in milliseconds, from the lap settings dialog. */
