@@ -8,11 +8,12 @@ import {
   desktop,
   notice,
   openApp,
-  smallPhoneLandscape,
+  openTab,
   phoneLandscape,
   screenshot,
   setSwitch,
   setUpBrowser,
+  smallPhoneLandscape,
   type Viewport,
 } from './helpers';
 
@@ -113,5 +114,44 @@ describe('a timed run', () => {
     await expect.poll(async () => (await carState(page)).rpm, { timeout: 5_000 }).toBe(0);
     expect((await carState(page)).writes.slice(-3)).toEqual(['duty 0,0,0,0', 'brake 1', 'brake 0']);
     await screenshot(page, 'run-stopped-small-phone');
+  });
+
+  it('keeps each run as a round with its set-up, and compares two runs at another throttle', async () => {
+    const page = await readyForRun(phoneLandscape);
+    await startRun(page, { throttle: 60, laps: 3 });
+    await page.getByRole('button', { name: '计时赛' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '计时赛' }).click();
+    await startRun(page, { throttle: 45, laps: 3 });
+    await page.getByRole('button', { name: '计时赛' }).waitFor({ timeout: 30_000 });
+
+    await openTab(page, '数据记录');
+    await page.getByRole('button', { name: /^第 \d+ 轮/ }).click();
+    const rounds = page.getByRole('dialog', { name: '全部轮次' });
+    const runRows = rounds.getByRole('listitem').filter({ hasText: '计时赛' });
+    await expect.poll(() => runRows.count()).toBe(2);
+    expect(await runRows.allTextContents()).toEqual([
+      expect.stringMatching(/油门 45% · 车上程序 · 无步骤 · 程控禁用 · 3 圈 · 26\.0 mm · SIM:4WD:01/),
+      expect.stringMatching(/油门 60% · 车上程序 · 无步骤 · 程控禁用 · 3 圈 · 26\.0 mm · SIM:4WD:01/),
+    ]);
+    await screenshot(page, 'run-rounds-phone');
+    for (const row of await runRows.all()) await row.getByRole('checkbox').check();
+    await rounds.getByRole('button', { name: '对比所选' }).click();
+
+    const compare = page.getByRole('dialog', { name: '对比' });
+    await compare.waitFor();
+    const differing = compare.locator('tr[data-differs="true"] th');
+    expect(await differing.allTextContents()).toEqual(['油门']);
+    expect(await compare.getByRole('row', { name: /^圈数/ }).textContent()).toBe('圈数33');
+    // The faster run's laps are the better ones.
+    expect(
+      await compare
+        .getByRole('row', { name: /^最快圈/ })
+        .locator('[data-better="true"]')
+        .count(),
+    ).toBe(1);
+    await screenshot(page, 'run-compare-phone');
+    await expectAccessible(page);
+    await page.setViewportSize(desktop);
+    await screenshot(page, 'run-compare-desktop');
   });
 });

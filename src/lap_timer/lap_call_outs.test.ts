@@ -44,6 +44,16 @@ describe('LapCallOuts', () => {
     expect(haptics.vibrations).toEqual([newBestVibrationMs, newBestVibrationMs]);
   });
 
+  it("says a timed run's countdown only while switched on and with a voice", async () => {
+    const on = await callOutsOnTheCar();
+    on.callOuts.announce('3');
+    await on.callOuts.setEnabled(false);
+    on.callOuts.announce('2');
+    const voiceless = await callOutsOnTheCar({ chineseVoice: false });
+    voiceless.callOuts.announce('3');
+    expect([on.speech.spoken, voiceless.speech.spoken]).toEqual([['3'], []]);
+  });
+
   it('is silent while switched off, and stops speaking when switched off', async () => {
     const { car, speech, haptics, callOuts } = await callOutsOnTheCar();
     car.carReports(1200);

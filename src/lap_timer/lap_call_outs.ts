@@ -82,6 +82,11 @@ export class LapCallOuts {
     }
   }
 
+  /** Says `text` at once where the call-outs speak (a timed run's countdown); silent otherwise. */
+  announce(text: string): void {
+    if (this.#enabled && this.#voiceFound) this.#speech.speak(text);
+  }
+
   dispose(): void {
     this.#removeLapListener();
     this.#removeTapListener();

@@ -34,14 +34,8 @@ import { LapRecordTabState, type LapTabServices } from './lap_record_tab_state';
 import type { DiagnosticsServices } from './diagnostics_dialog';
 import { DriveGuard } from './drive_guard';
 import { parseTireDiameter, parseWholeNumber } from './number_text';
-import {
-  initialRunForm,
-  type RunContext,
-  type RunForm,
-  runFormProblem,
-  runResultText,
-  runSetupOf,
-} from './timed_run_form';
+import { initialRunForm, type RunContext, type RunForm, runFormProblem, runSetupOf } from './timed_run_form';
+import { runResultText } from './run_format';
 
 /** The three tab pages, in the order of the tab bar. */
 export enum HomeTab {
@@ -197,7 +191,11 @@ export class HomeScreenState extends Observable {
       this.notices.show,
       this.#lapTabServices,
     );
-    const timedRun = new TimedRunController(this.bleController, this.#lapTimerController);
+    const lapTab = this.#lapRecordTab;
+    // The countdown is spoken where the lap call-outs speak.
+    const timedRun = new TimedRunController(this.bleController, this.#lapTimerController, {
+      announce: (text) => lapTab.callOuts?.announce(text),
+    });
     this.#timedRun = timedRun;
     // The console redraws when a run takes the car or gives it back, not at every lap of it.
     timedRun.addListener(() => {

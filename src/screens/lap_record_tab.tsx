@@ -18,6 +18,7 @@ import { fmtAvg, fmtDelta, fmtMs, fmtRoundStart, fmtTime } from './lap_format';
 import { LapSettingsDialog } from './lap_settings_dialog';
 import type { LapRecordTabState } from './lap_record_tab_state';
 import { RoundsDialog } from './rounds_dialog';
+import { RunSetupBand } from './run_setup_band';
 import './lap_record_tab.css';
 
 /**
@@ -43,6 +44,7 @@ export const LapRecordTab = memo(function LapRecordTab({
   return (
     <div className="lap-tab">
       {_buildToolbar(state, dialogs, round)}
+      {round.run !== undefined && <RunSetupBand run={round.run} />}
       <div className="lap-body">
         {round.laps.length === 0 ? (
           _buildEmptyState(current)

@@ -1,4 +1,4 @@
-import { Share, X } from 'lucide-react';
+import { GitCompareArrows, Share, X } from 'lucide-react';
 import { useState } from 'react';
 import type { LapRound } from '../lap_timer/lap_round';
 import { roundStatistics } from '../lap_timer/round_statistics';
@@ -7,22 +7,36 @@ import { TooltipButton, TooltipSide } from '../widgets/tooltip';
 import { useObservable } from '../widgets/use_observable';
 import { fmtAvg, fmtMs, fmtRoundStart } from './lap_format';
 import type { LapRecordTabState } from './lap_record_tab_state';
+import { RunCompareDialog } from './run_compare_dialog';
+import { setupLine } from './run_format';
 import './rounds_dialog.css';
 
 /**
- * "全部轮次": every round kept, the current one first, each with its date, lap count, best and average.
- * A round's row shows it on the lap tab; its box picks it for "导出所选", and "全部导出" takes them all.
+ * "全部轮次": every round kept, the current one first, each with its date, lap count, best and average,
+ * and for a timed run its set-up. A round's row shows it on the lap tab; its box picks it for "对比所选"
+ * (two rounds) and "导出所选", and "全部导出" takes them all.
  */
 export const RoundsDialog = {
   /** Opens the list; completes when it closes. */
   async show(host: DialogHost, state: LapRecordTabState): Promise<void> {
-    await host.present<never>((close) => <RoundsContent state={state} onClose={() => close(null)} />);
+    await host.present<never>((close) => (
+      <RoundsContent state={state} dialogs={host} onClose={() => close(null)} />
+    ));
   },
 };
 
 const titleId = 'rounds-dialog-title';
 
-function RoundsContent({ state, onClose }: { state: LapRecordTabState; onClose: () => void }) {
+function RoundsContent({
+  state,
+  dialogs,
+  onClose,
+}: {
+  state: LapRecordTabState;
+  /** Where the comparison opens. */
+  dialogs: DialogHost;
+  onClose: () => void;
+}) {
   useObservable(state.timer);
   const rounds = state.timer.snapshot;
   const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
@@ -38,6 +52,8 @@ function RoundsContent({ state, onClose }: { state: LapRecordTabState; onClose: 
     onClose();
     void state.exportRounds(chosen);
   };
+  const [first, second] = pickedRounds;
+  const comparable = pickedRounds.length === 2 && pickedRounds.every((round) => round.laps.length > 0);
   return (
     <ModalDialog labelledBy={titleId} dismissOnBarrier onDismiss={onClose} className="rounds-dialog">
       <div className="rounds-dialog__title-bar">
@@ -51,17 +67,15 @@ function RoundsContent({ state, onClose }: { state: LapRecordTabState; onClose: 
       <ul className="rounds-dialog__list" aria-labelledby={titleId}>
         {rounds.map((round) => (
           <li key={round.id} className="rounds-dialog__row" data-shown={round === state.shownRound}>
-            {state.canExport && (
-              <label className="rounds-dialog__pick">
-                <input
-                  type="checkbox"
-                  checked={picked.has(round.id)}
-                  disabled={round.laps.length === 0}
-                  onChange={() => toggle(round.id)}
-                  aria-label={`选择第 ${round.id} 轮`}
-                />
-              </label>
-            )}
+            <label className="rounds-dialog__pick">
+              <input
+                type="checkbox"
+                checked={picked.has(round.id)}
+                disabled={round.laps.length === 0}
+                onChange={() => toggle(round.id)}
+                aria-label={`选择第 ${round.id} 轮`}
+              />
+            </label>
             <button
               type="button"
               className="rounds-dialog__round"
@@ -75,27 +89,41 @@ function RoundsContent({ state, onClose }: { state: LapRecordTabState; onClose: 
           </li>
         ))}
       </ul>
-      {state.canExport && (
-        <div className="rounds-dialog__actions">
-          <button
-            type="button"
-            className="console-button rounds-dialog__button"
-            disabled={pickedRounds.length === 0}
-            onClick={() => exportRounds(pickedRounds)}
-          >
-            <Share size={18} aria-hidden />
-            导出所选
-          </button>
-          <button
-            type="button"
-            className="console-button rounds-dialog__button"
-            disabled={withLaps.length === 0}
-            onClick={() => exportRounds(withLaps)}
-          >
-            全部导出
-          </button>
-        </div>
-      )}
+      <div className="rounds-dialog__actions">
+        <button
+          type="button"
+          className="console-button rounds-dialog__button"
+          disabled={!comparable}
+          onClick={() => {
+            onClose();
+            void RunCompareDialog.show(dialogs, [first!, second!], state.timer.minLapMs);
+          }}
+        >
+          <GitCompareArrows size={18} aria-hidden />
+          对比所选
+        </button>
+        {state.canExport && (
+          <>
+            <button
+              type="button"
+              className="console-button rounds-dialog__button"
+              disabled={pickedRounds.length === 0}
+              onClick={() => exportRounds(pickedRounds)}
+            >
+              <Share size={18} aria-hidden />
+              导出所选
+            </button>
+            <button
+              type="button"
+              className="console-button rounds-dialog__button"
+              disabled={withLaps.length === 0}
+              onClick={() => exportRounds(withLaps)}
+            >
+              全部导出
+            </button>
+          </>
+        )}
+      </div>
     </ModalDialog>
   );
 }
@@ -107,6 +135,7 @@ function _buildRoundSummary(round: LapRound, minLapMs: number, current: boolean)
     <>
       <span className="rounds-dialog__name">
         第 {round.id} 轮{current && <span className="rounds-dialog__current">本轮</span>}
+        {round.run !== undefined && <span className="rounds-dialog__run">计时赛</span>}
       </span>
       <span className="rounds-dialog__date num">{started === undefined ? '--' : fmtRoundStart(started)}</span>
       <span className="rounds-dialog__figure num">{round.lapCount(minLapMs)} 圈</span>
@@ -118,6 +147,7 @@ function _buildRoundSummary(round: LapRound, minLapMs: number, current: boolean)
         <span className="rounds-dialog__caption">平均</span>{' '}
         {averageMs === undefined ? '--' : `${fmtAvg(averageMs)} s`}
       </span>
+      {round.run !== undefined && <span className="rounds-dialog__setup">{setupLine(round.run.setup)}</span>}
     </>
   );
 }

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
-import { LapRecord } from '../lap_timer/lap_record';
-import { LapRound } from '../lap_timer/lap_round';
-import { ProgramSource, RunEndKind, RunOutcome, type RunRecord } from '../lap_timer/timed_run';
-import { runSetup } from '../testing/timed_run_drive';
-import {
-  initialRunForm,
-  type RunContext,
-  type RunForm,
-  runFormProblem,
-  runResultText,
-  runSetupOf,
-} from './timed_run_form';
+import { ProgramSource, RunEndKind } from '../lap_timer/timed_run';
+import { initialRunForm, type RunContext, type RunForm, runFormProblem, runSetupOf } from './timed_run_form';
 
 const pulse = new BrakeStep(BrakeActionKind.brakePulse, 0, 300);
 const context: RunContext = {
@@ -65,27 +55,5 @@ describe('runSetupOf', () => {
     const setup = runSetupOf(form({ arm: true, endKind: RunEndKind.time, secondsText: '90' }), context);
     expect(setup).toMatchObject({ armed: false, end: { kind: RunEndKind.time, count: 90 } });
     expect(setup.program.steps).toEqual([]);
-  });
-});
-
-describe('runResultText', () => {
-  const run = (outcome: RunOutcome): RunRecord => ({
-    setup: runSetup(),
-    outcome,
-    startedAt: new Date(0),
-    durationMs: 0,
-    startVoltage: undefined,
-    endVoltage: undefined,
-  });
-  const laps = [2100, 300, 1987, 2050].map((ms, i) => new LapRecord(4 - i, ms, 0, new Date(0)));
-  const round = new LapRound(3, laps, 4, 0);
-
-  it.each([
-    [RunOutcome.laps, round, '完成 · 3 圈 · 最快 1.987 s'],
-    [RunOutcome.linkLost, round, '已中止：连接丢失 · 3 圈 · 最快 1.987 s'],
-    [RunOutcome.brake, undefined, '已中止：刹车 · 0 圈'],
-  ])('%s', (outcome, kept, text) => {
-    // The 300 ms lap is short: neither counted nor best.
-    expect(runResultText(run(outcome), kept, 500)).toBe(text);
   });
 });

@@ -1,16 +1,11 @@
 import { BrakeSequence } from '../bluetooth/brake_sequence';
-import type { LapRound } from '../lap_timer/lap_round';
-import { roundStatistics } from '../lap_timer/round_statistics';
 import {
-  outcomeLabels,
   ProgramSource,
   programSourceLabels,
   RunEndKind,
   runLimits,
-  type RunRecord,
   type RunSetup,
 } from '../lap_timer/timed_run';
-import { fmtMs } from './lap_format';
 import { parseWholeNumber } from './number_text';
 
 /** The "计时赛" set-up as the driver left it: kept for the next run, as racers run the same again. */
@@ -100,15 +95,4 @@ export function runSetupOf(form: RunForm, context: RunContext): RunSetup {
 function wholeIn(text: string, range: { readonly min: number; readonly max: number }): number | null {
   const value = parseWholeNumber(text);
   return value !== null && value >= range.min && value <= range.max ? value : null;
-}
-
-/**
- * How a run went: "完成 · 5 圈 · 最快 2.314 s", or why it was cut short; the laps and the best lap
- * are its round's (`undefined` for a run that drove no lap).
- */
-export function runResultText(run: RunRecord, round: LapRound | undefined, minLapMs: number): string {
-  const parts = [outcomeLabels[run.outcome], `${round?.lapCount(minLapMs) ?? 0} 圈`];
-  const best = round === undefined ? undefined : roundStatistics(round.laps, minLapMs).best;
-  if (best !== undefined) parts.push(`最快 ${fmtMs(best.lapMs)} s`);
-  return parts.join(' · ');
 }
