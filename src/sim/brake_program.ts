@@ -49,6 +49,12 @@ export class BrakeProgramRun {
     return this.steps[this.#index];
   }
 
+  /** What is left of the step in force, in milliseconds; none once the program is over. */
+  get remainingInStepMs(): number | undefined {
+    const step = this.step;
+    return step === undefined ? undefined : step.durationMs - this.#elapsedInStepMs;
+  }
+
   advance(dtMs: number): void {
     this.#elapsedInStepMs += dtMs;
     this.#skipFinishedSteps();

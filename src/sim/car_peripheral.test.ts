@@ -41,6 +41,14 @@ async function carOnTrack(options?: SimulationOptions) {
   return { session, car: session.car, rpmValues, rpm, drive };
 }
 
+/**
+ * A count of notifications of `periodMs` over a window: what falls due in a tick goes out at its end,
+ * so the window may take a tick's worth more or fewer than its length holds.
+ */
+function expectAbout(count: number, expected: number, periodMs: number) {
+  expect(Math.abs(count - expected)).toBeLessThanOrEqual(SimTiming.tickMs / periodMs);
+}
+
 function lapMsAt(dutyPercent: number): number {
   const metresPerSecond = ((dutyPercent * rpmPerDutyPercent) / 60) * Math.PI * wheelDiameterM;
   return (trackLengthM / metresPerSecond) * 1000;
@@ -84,9 +92,19 @@ describe('the motor', () => {
     await drive(100);
     rpmValues.length = 0;
     await elapse(1000);
-    expect(rpmValues).toHaveLength(1000);
+    expectAbout(rpmValues.length, 1000, 1);
     const distinct = new Set(rpmValues.map((value) => BleProtocol.decodeUint32(value)));
     expect(distinct.size).toBeGreaterThan(100);
+  });
+
+  it('does all of it on one timer, however fast it notifies', async () => {
+    const { session, drive } = await carOnTrack({ rpmNotifyIntervalMs: 1, adcNotifyIntervalMs: 2 });
+    await session.listen(AdcSpec);
+    await drive(100);
+    for (let i = 0; i < 20; i++) {
+      await elapse(SimTiming.tickMs / 2);
+      expect(vi.getTimerCount()).toBe(1);
+    }
   });
 
   it('notifies ADC samples at the configured rate', async () => {
@@ -95,7 +113,7 @@ describe('the motor', () => {
     await drive(100);
     samples.length = 0;
     await elapse(1000);
-    expect(samples).toHaveLength(500);
+    expectAbout(samples.length, 500, 2);
   });
 });
 
@@ -138,10 +156,11 @@ describe('current and voltage', () => {
         volts: AdcCalibrationConfig.batteryVoltageCalibrator.convert(raw.voltageRaw),
       };
     };
-    await elapse(SimTiming.adcNotifyIntervalMs);
+    // A sample goes out at the end of the tick in which it falls due.
+    await elapse(SimTiming.adcNotifyIntervalMs + SimTiming.tickMs);
     const atRest = reading();
     await drive(100);
-    await elapse(SimTiming.adcNotifyIntervalMs);
+    await elapse(SimTiming.adcNotifyIntervalMs + SimTiming.tickMs);
     const pullingAway = reading();
     await elapse(3000);
     const cruising = reading();

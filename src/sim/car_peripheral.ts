@@ -25,7 +25,7 @@ import {
   manufacturerNameUuid,
   readOnlyProperties,
 } from './gatt_table';
-import { PacedTimer, PeriodicTimer } from './periodic_timer';
+import { Pace, TickTimer } from './periodic_timer';
 import { ListenerSet } from './listener_set';
 import type { Subscription } from '../platform/ble_central';
 import type { SeededRandom } from './seeded_random';
@@ -68,7 +68,7 @@ export const keptWrites = 1000;
 /** Baseline 20 %, no steps: what the firmware holds until a program is written. */
 const defaultBrakeProgram: readonly number[] = Object.freeze([20, 0]);
 const fullDutyThousandths = 100_000;
-/** The longest stretch the physics takes in one step; a late timer is caught up in several. */
+/** The longest stretch the physics takes in one step; a late tick is caught up in several. */
 const maxPhysicsStepMs = 20;
 /** Relative spread of the measured RPM: the firmware times hall pulses, which jitter a little. */
 const rpmMeasurementJitter = 0.004;
@@ -100,7 +100,9 @@ function flagOf(bytes: readonly number[]): boolean {
  *
  * When the link goes down the car stops on its own: duty falls to 0, the brake is let go and a running
  * program is dropped, so a lost phone never leaves it driving. Its clock runs only while something
- * needs it (the wheels turn, a program runs, a notification is enabled), so an idle car is silent.
+ * needs it (the wheels turn, a program runs, a notification is enabled), so an idle car is silent;
+ * all it does runs on one timer that wakes at most once a tick, the physics brought up to that moment
+ * and every notification due by then sent together.
  */
 export class CarPeripheral {
   #dutyThousandths = 0;
@@ -125,10 +127,12 @@ export class CarPeripheral {
 
   readonly #model = new CarModel();
   readonly #sensors: CarSensors;
-  readonly #physics = new PeriodicTimer(SimTiming.physicsStepMs, () => this.#advanceToNow());
+  readonly #clock = new TickTimer(SimTiming.tickMs, () => this.#tick());
+  /** Whether the physics runs (the car is active), and up to when it has run. */
+  #moving = false;
   #lastTickAt = 0;
-  readonly #rpmNotifier: PacedTimer;
-  readonly #adcNotifier: PacedTimer;
+  readonly #rpmPace: Pace;
+  readonly #adcPace: Pace;
   readonly #writeListeners = new ListenerSet<CarWrite>();
 
   readonly #handlers: ReadonlyMap<string, CharacteristicHandler>;
@@ -138,8 +142,8 @@ export class CarPeripheral {
     rates: NotifyIntervals,
   ) {
     this.#sensors = new CarSensors(random);
-    this.#rpmNotifier = new PacedTimer(rates.rpmMs, () => this.#notifyRpm());
-    this.#adcNotifier = new PacedTimer(rates.adcMs, () => this.#notifyAdc());
+    this.#rpmPace = new Pace(rates.rpmMs);
+    this.#adcPace = new Pace(rates.adcMs);
     this.#handlers = new Map<string, CharacteristicHandler>([
       [DutySpec.uuid, { read: () => uint32Value(this.#dutyThousandths), write: (b) => this.#writeDuty(b) }],
       [BrakeSpec.uuid, { write: (b) => this.#drive(() => (this.#brakeHeld = flagOf(b))) }],
@@ -359,12 +363,13 @@ export class CarPeripheral {
 
   /** Changes what drives the motor, after bringing the physics up to this moment. */
   #drive(change: () => void): void {
-    if (this.#physics.running) this.#advanceToNow();
+    if (this.#moving) this.#advanceToNow();
     change();
-    if (!this.#physics.running && this.#isActive()) {
+    if (!this.#moving && this.#isActive()) {
       this.#lastTickAt = Date.now();
-      this.#physics.runWhile(true);
+      this.#moving = true;
     }
+    this.#schedule();
   }
 
   #command(): DriveCommand {
@@ -380,13 +385,35 @@ export class CarPeripheral {
     return this.#model.isMoving || this.#run !== undefined || targetRpm(this.#command()) > 0;
   }
 
+  /** One tick: the physics up to now, then every notification that fell due meanwhile. */
+  #tick(): void {
+    const now = Date.now();
+    if (this.#moving) this.#advanceToNow();
+    // A notification may take the link down (a listener disconnects): the paces stop with it.
+    while (this.#rpmPace.takeDue(now)) this.#notifyRpm();
+    while (this.#adcPace.takeDue(now)) this.#notifyAdc();
+    this.#schedule();
+  }
+
+  /** Wakes the clock for the next thing due: the next tick while the car moves, else a notification. */
+  #schedule(): void {
+    const next = Math.min(
+      this.#moving ? this.#clock.tickAfter(Date.now()) : Infinity,
+      this.#rpmPace.nextDueAt,
+      this.#adcPace.nextDueAt,
+    );
+    if (next === Infinity) this.#clock.cancel();
+    else this.#clock.wakeBy(next);
+  }
+
+  /** Runs the physics up to now, in short steps that end where a program step ends. */
   #advanceToNow(): void {
     const now = Date.now();
     let stepStart = this.#lastTickAt;
     let remaining = Math.max(0, now - stepStart);
     this.#lastTickAt = now;
     while (remaining > 0) {
-      const dt = Math.min(remaining, maxPhysicsStepMs);
+      const dt = Math.min(remaining, maxPhysicsStepMs, this.#run?.remainingInStepMs ?? Infinity);
       const passedAfterMs = this.#model.advance(dt, this.#command());
       this.#run?.advance(dt);
       if (this.#run?.step === undefined) this.#run = undefined;
@@ -394,7 +421,7 @@ export class CarPeripheral {
       stepStart += dt;
       remaining -= dt;
     }
-    this.#physics.runWhile(this.#isActive());
+    this.#moving = this.#isActive();
   }
 
   #gatePassed(atMs: number): void {
@@ -423,8 +450,9 @@ export class CarPeripheral {
   }
 
   #updateNotifiers(): void {
-    this.#rpmNotifier.runWhile(this.isNotifying(RpmSpec.uuid));
-    this.#adcNotifier.runWhile(this.isNotifying(AdcSpec.uuid));
+    this.#rpmPace.runWhile(this.isNotifying(RpmSpec.uuid));
+    this.#adcPace.runWhile(this.isNotifying(AdcSpec.uuid));
+    this.#schedule();
   }
 
   #notifyRpm(): void {

@@ -22,45 +22,90 @@ export class PeriodicTimer {
   }
 }
 
-/** A host that slept (a hidden tab) gets at most this many ticks at once when it wakes. */
+/** A host that slept (a hidden tab) gets at most this many of a pace's events at once when it wakes. */
 const maxBurst = 10;
 
 /**
- * Ticks once for every period of the clock, also when the period is shorter than the host's timers
- * allow (browsers hold repeating timers to 4 ms at least): late ticks come in a small burst, as a
- * radio hands over several notifications in one connection event.
+ * Events that fall due once every `periodMs` from the moment the pace starts, also when the period is
+ * shorter than the host's timers allow: whoever wakes takes all that fell due since it last looked,
+ * as a radio hands over several notifications in one connection event.
  */
-export class PacedTimer {
-  readonly #timer: PeriodicTimer;
+export class Pace {
+  #running = false;
   #startedAt = 0;
-  #ticks = 0;
+  #taken = 0;
 
-  constructor(
-    readonly periodMs: number,
-    private readonly tick: () => void,
-  ) {
-    this.#timer = new PeriodicTimer(periodMs, this.#catchUp);
-  }
+  constructor(readonly periodMs: number) {}
 
   get running(): boolean {
-    return this.#timer.running;
+    return this.#running;
   }
 
+  /** Starts or stops the pace; a pace that starts again counts from that moment. */
   runWhile(wanted: boolean): void {
-    if (wanted && !this.#timer.running) {
+    if (wanted && !this.#running) {
       this.#startedAt = Date.now();
-      this.#ticks = 0;
+      this.#taken = 0;
     }
-    this.#timer.runWhile(wanted);
+    this.#running = wanted;
   }
 
-  readonly #catchUp = (): void => {
-    const due = Math.floor((Date.now() - this.#startedAt) / this.periodMs);
-    this.#ticks = Math.max(this.#ticks, due - maxBurst);
-    // A tick may stop the timer (the link goes down): the burst ends with it.
-    while (this.#ticks < due && this.#timer.running) {
-      this.#ticks += 1;
-      this.tick();
-    }
+  /** When the next event falls due (on the clock of `Date.now()`); never while stopped. */
+  get nextDueAt(): number {
+    return this.#running ? this.#startedAt + (this.#taken + 1) * this.periodMs : Infinity;
+  }
+
+  /** Takes one event that has fallen due by `now`, if any: false when there is none (or it stopped). */
+  takeDue(now: number): boolean {
+    if (!this.#running) return false;
+    const due = Math.floor((now - this.#startedAt) / this.periodMs);
+    this.#taken = Math.max(this.#taken, due - maxBurst);
+    if (this.#taken >= due) return false;
+    this.#taken += 1;
+    return true;
+  }
+}
+
+/**
+ * The one timer of a simulated device. It wakes only on a grid of `tickMs` (as a radio meets its
+ * peer once per connection interval), at the first tick at or after the moment it is asked for, and
+ * its owner then does all that fell due in one go: one timer task a tick at most, however many
+ * notifications and physics steps fall within it. Unasked, it schedules nothing.
+ */
+export class TickTimer {
+  /** The grid starts when the device is made, so the same device does the same whenever it is made. */
+  readonly #origin = Date.now();
+  #handle: ReturnType<typeof setTimeout> | undefined;
+  #wakeAt = Infinity;
+
+  constructor(
+    readonly tickMs: number,
+    private readonly onTick: () => void,
+  ) {}
+
+  /** The first tick after `now`. */
+  tickAfter(now: number): number {
+    return this.#origin + (Math.floor((now - this.#origin) / this.tickMs) + 1) * this.tickMs;
+  }
+
+  /** Wakes at the first tick at or after `atMs`, unless a wake that soon is set already. */
+  wakeBy(atMs: number): void {
+    const tick = this.#origin + Math.ceil((atMs - this.#origin) / this.tickMs) * this.tickMs;
+    if (tick >= this.#wakeAt) return;
+    this.cancel();
+    this.#wakeAt = tick;
+    this.#handle = setTimeout(this.#fire, Math.max(0, tick - Date.now()));
+  }
+
+  cancel(): void {
+    clearTimeout(this.#handle);
+    this.#handle = undefined;
+    this.#wakeAt = Infinity;
+  }
+
+  readonly #fire = (): void => {
+    this.#handle = undefined;
+    this.#wakeAt = Infinity;
+    this.onTick();
   };
 }

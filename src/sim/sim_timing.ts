@@ -23,8 +23,12 @@ export const SimTiming = {
   rpmNotifyIntervalMs: 50,
   /** Between two ADC notifications (ten a second). */
   adcNotifyIntervalMs: 100,
-  /** One step of the car's physics while it moves. */
-  physicsStepMs: 5,
+  /**
+   * The car's clock: once a tick at most it brings its physics up to the moment and sends every
+   * notification that fell due, as a link hands over what one connection event carries (the car's
+   * interval is 7.5 ms). A moving car ticks every time, so a lap is told within a tick of the gate.
+   */
+  tickMs: 8,
   /** From asking to switch Bluetooth on until the person has confirmed it. */
   enableBluetoothMs: 1000,
   /** From opening the chooser (Web Bluetooth) until the person has picked the car. */

@@ -236,7 +236,8 @@ describe('the GATT server', () => {
 
     const rpm = await session.listen(RpmSpec);
     const adc = await session.listen(AdcSpec);
-    await elapse(1000);
+    // What falls due in a tick goes out at its end.
+    await elapse(1000 + SimTiming.tickMs);
     expect(rpm).toHaveLength(1000 / SimTiming.rpmNotifyIntervalMs);
     expect(adc).toHaveLength(1000 / SimTiming.adcNotifyIntervalMs);
     expect(adc.every((value) => value.length === 16)).toBe(true);
