@@ -144,6 +144,16 @@ describe('a timed run on the demo car', () => {
     ).toBeGreaterThan(1);
   });
 
+  it('stands the car for the countdown when the throttle was up as "开始" was pressed', async () => {
+    await drive.link.dragThrottleTo(30);
+    await drive.wait(500);
+    const pressedAt = Date.now();
+    await drive.start();
+    expect(drive.commandWrites(pressedAt)[0]).toMatchObject({ to: DutySpec.name, value: 0 });
+    await drive.wait(2_000);
+    expect([drive.run.phase, drive.car.dutyPercent]).toEqual([RunPhase.countdown, 0]);
+  });
+
   it('disarms programmed braking for a run that asks for none, and writes no empty program', async () => {
     await drive.link.complete(drive.controller.writeBrakeEnabled(true));
     const pressedAt = Date.now();

@@ -146,9 +146,11 @@ export class TimedRunController extends Observable {
       `${logPrefix}start: ${setup.source} ${setup.program.steps.length} steps${setup.armed ? ' armed' : ''}, ` +
         `throttle ${setup.throttlePercent}%, until ${endRuleText(setup.end)}`,
     );
+    const car = this.#car;
+    // The car stands for the countdown, whatever the throttle showed when "开始" was pressed.
+    if (car.dutyPercent !== 0) car.cutThrottle();
     this.#enter(RunPhase.writing);
 
-    const car = this.#car;
     if (setup.program.steps.length > 0) {
       await car.writeBrakeSequence(setup.program);
       if (this.#stale(run)) return;
@@ -235,10 +237,10 @@ export class TimedRunController extends Observable {
   #end(outcome: RunOutcome): void {
     this.#clearTimer();
     this.#noteEnd(outcome);
-    this.#enter(RunPhase.stopping);
     const car = this.#car;
     car.cutThrottle();
     void car.writeBrake(true);
+    this.#enter(RunPhase.stopping);
     const run = this.#runs;
     const release = () => {
       if (this.#stale(run) || this.#phase !== RunPhase.stopping) return;
