@@ -105,7 +105,7 @@ if (only.has('node')) {
       max: 256 * 1024,
     }),
     medianRow(
-      'Both live plots brought up to date, per frame, under the flood with 120 s recorded (Node)',
+      'Both live plots brought up to date for a draw, under the flood with 120 s recorded (Node)',
       toMs(plots.frameUs),
       'ms',
       { max: 1 },
@@ -269,6 +269,18 @@ if (browserSections.length > 0) {
         medianRow('Flood, 6×: ADC panel commits per frame', each(commitsPerFrame('adc-display')), 'ratio', {
           max: 1,
         }),
+        medianRow(
+          'Flood, 6×: plots (RPM and throttle, current and voltage) commits per frame',
+          each(commitsPerFrame('chart')),
+          'ratio',
+          { max: 1 },
+        ),
+        medianRow(
+          'Flood, 6×, plots over 120 s: frames ÷ the quiet page’s',
+          each((f) => f.widestPlots.fps / f.quiet[6]!.fps),
+          'ratio',
+          { min: 0.97 },
+        ),
         medianRow('Flood, 6×: throttle commits per frame', each(commitsPerFrame('pwm-slider')), 'ratio', {
           max: 1,
         }),

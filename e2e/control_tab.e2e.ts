@@ -160,7 +160,9 @@ async function expectConsoleFits(page: Page, viewport: Viewport): Promise<void> 
     field(page, '车轮直径:'),
     consolePage(page).getByRole('switch', { name: '程控开关' }),
     consolePage(page).getByRole('switch', { name: '马达开关' }),
-    consolePage(page).getByText('电压'),
+    consolePage(page)
+      .getByRole('term')
+      .filter({ hasText: /^电压$/ }),
   ];
   for (const part of parts) {
     const box = await part.boundingBox();

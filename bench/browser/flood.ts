@@ -25,7 +25,10 @@ export interface WindowFigures {
 
 export interface FloodFigures {
   readonly quiet: Record<number, WindowFigures>;
+  /** The plots over their default window (30 s). */
   readonly flood: Record<number, WindowFigures>;
+  /** 6× throttled, the plots over their widest window (120 s), which draws the most rows. */
+  readonly widestPlots: WindowFigures;
   /** Driving at the demo car's own rates, 4× throttled. */
   readonly defaultRates: WindowFigures;
 }
@@ -97,6 +100,11 @@ export async function floodRun(browser: Browser, appUrl: string, windowMs: numbe
     flood[rate] = await measure(page, windowMs);
   }
   await page.throttleCpu(1);
+  await page.page.getByRole('radio', { name: '120 s' }).click();
+  await page.throttleCpu(6);
+  await sleep(500);
+  const widestPlots = await measure(page, windowMs);
+  await page.throttleCpu(1);
   await drag.stop();
   await page.close();
 
@@ -111,5 +119,5 @@ export async function floodRun(browser: Browser, appUrl: string, windowMs: numbe
   await driving.throttleCpu(1);
   await drive.stop();
   await driving.close();
-  return { quiet, flood, defaultRates };
+  return { quiet, flood, widestPlots, defaultRates };
 }

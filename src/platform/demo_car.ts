@@ -19,8 +19,11 @@ export interface DemoCar {
   /** Whether the car is out of reach: its link drops, it is not heard and connections time out. */
   readonly carUnreachable: boolean;
   setCarUnreachable(unreachable: boolean): void;
+  /** What is left of the car's battery, 0 to 100 %: the voltage it measures follows. */
+  readonly batteryPercent: number;
+  setBatteryPercent(percent: number): void;
   /** The link drops now, as when the car's battery comes loose. */
   dropLink(): void;
-  /** Called after every change of the flags above; returns its remover. */
+  /** Called after every change of the values above; returns its remover. */
   addListener(listener: () => void): () => void;
 }

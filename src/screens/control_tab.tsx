@@ -1,6 +1,8 @@
-import { memo, useCallback } from 'react';
+import { lazy, memo, Suspense, useCallback } from 'react';
 import type { BleController } from '../bluetooth/ble_controller';
-import type { ObservableValue } from '../utils/observable';
+import { lapStripFigures } from '../lap_timer/lap_strip_figures';
+import type { LapTimerController } from '../lap_timer/lap_timer_controller';
+import { ObservableValue } from '../utils/observable';
 import { AdcDisplay } from '../widgets/adc_display';
 import { BrakeButton } from '../widgets/brake_button';
 import { CompactNumberField, type CompactNumberFieldProps } from '../widgets/compact_number_field';
@@ -12,10 +14,13 @@ import {
 } from '../widgets/control_panel_card';
 import { PowerSwitchPill } from '../widgets/power_switch_pill';
 import { PwmSlider } from '../widgets/pwm_slider';
+import { LapStrip } from '../widgets/lap_strip';
+import type { DialogHost } from '../widgets/modal_dialog';
 import { RpmDisplay } from '../widgets/rpm_display';
 import type { HomeScreenState } from './home_screen_state';
+import type { TelemetryDashboardState } from './telemetry_dashboard_state';
 import { RunCountdown, TimedRunBar } from './timed_run_bar';
-import { useObservableValue, useObservableValuePerFrame } from '../widgets/use_observable';
+import { useObservable, useObservableValue, useObservableValuePerFrame } from '../widgets/use_observable';
 import './control_tab.css';
 
 /**
@@ -51,6 +56,7 @@ function _buildMiddleArea(state: HomeScreenState) {
   return (
     <div className="control-tab__middle">
       <div className="control-tab__brake-column">
+        <LiveLapStrip lapTimer={state.lapTimerController} />
         <BrakeButton
           enabled={controller.isConnected && !state.consoleCovered}
           onChanged={state.brake}
@@ -58,12 +64,12 @@ function _buildMiddleArea(state: HomeScreenState) {
         />
       </div>
       <div className="control-tab__panels">
-        <LiveAdcPanel controller={controller} live={controller.isConnected} />
+        <LiveAdcPanel controller={controller} dashboard={state.dashboard} live={controller.isConnected} />
         <div className="control-tab__cards">
           <div className="control-tab__card control-tab__card--hall">{_buildHallControls(state)}</div>
           <div className="control-tab__card control-tab__card--tire">{_buildTireDiameterControls(state)}</div>
         </div>
-        <div className="control-tab__space" />
+        <LiveDashboard dashboard={state.dashboard} dialogs={state.dialogs} />
         {_buildBottomSwitches(state)}
       </div>
     </div>
@@ -174,18 +180,62 @@ const LiveReadout = memo(function LiveReadout({
   return <RpmDisplay live={live} rpm={rpm} lapIntervalMs={lapIntervalMs} tireDiameterMm={tireDiameterMm} />;
 });
 
-/** The latest ADC sample, redrawn at most once a frame; "--" while no link is up. */
+/** Stands for an alarm while the dashboard's code loads. */
+const noAlarm = new ObservableValue(false);
+
+/** The latest ADC sample, redrawn at most once a frame; "--" while no link is up; red while an alarm holds. */
 const LiveAdcPanel = memo(function LiveAdcPanel({
   controller,
+  dashboard,
   live,
 }: {
   controller: BleController;
+  dashboard: ObservableValue<TelemetryDashboardState | null>;
   live: boolean;
 }) {
   const adc = useObservableValuePerFrame(controller.adc);
+  const alarms = useObservableValue(dashboard)?.alarms;
+  const currentAlarm = useObservableValue(alarms?.highCurrent ?? noAlarm);
+  const voltageAlarm = useObservableValue(alarms?.lowVoltage ?? noAlarm);
   return (
-    <AdcDisplay live={live} hallR={adc.hallR} hallL={adc.hallL} current={adc.current} voltage={adc.voltage} />
+    <AdcDisplay
+      live={live}
+      hallR={adc.hallR}
+      hallL={adc.hallL}
+      current={adc.current}
+      voltage={adc.voltage}
+      currentAlarm={currentAlarm}
+      voltageAlarm={voltageAlarm}
+    />
   );
+});
+
+const TelemetryDashboard = lazy(() =>
+  import('./telemetry_dashboard').then((module) => ({ default: module.TelemetryDashboard })),
+);
+
+/** The plots and the alarms' warning; their code loads after the console has drawn, and their room is held meanwhile. */
+const LiveDashboard = memo(function LiveDashboard({
+  dashboard,
+  dialogs,
+}: {
+  dashboard: ObservableValue<TelemetryDashboardState | null>;
+  dialogs: DialogHost;
+}) {
+  const loaded = useObservableValue(dashboard);
+  const room = <div className="dashboard" />;
+  if (loaded === null) return room;
+  return (
+    <Suspense fallback={room}>
+      <TelemetryDashboard dashboard={loaded} dialogs={dialogs} />
+    </Suspense>
+  );
+});
+
+/** The laps at a glance, above the brake; redrawn at each lap. */
+const LiveLapStrip = memo(function LiveLapStrip({ lapTimer }: { lapTimer: LapTimerController }) {
+  useObservable(lapTimer);
+  return <LapStrip {...lapStripFigures(lapTimer.lapHistory, lapTimer.lapCounter)} />;
 });
 
 /** The throttle shows `duty`, which follows the finger at once; the controller paces the writes. */

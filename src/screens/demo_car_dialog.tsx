@@ -62,6 +62,19 @@ function DemoCarContent({ car, onClose }: { car: DemoCar; onClose: () => void })
           />
         ))}
       </div>
+      <label className="demo-car-dialog__battery">
+        <span className="demo-car-dialog__battery-label">电池电量</span>
+        <input
+          type="range"
+          min={0}
+          max={100}
+          step={5}
+          value={car.batteryPercent}
+          aria-valuetext={`${car.batteryPercent}%`}
+          onChange={(event) => car.setBatteryPercent(Number(event.currentTarget.value))}
+        />
+        <span className="demo-car-dialog__battery-value num">{car.batteryPercent}%</span>
+      </label>
       <button type="button" className="console-button demo-car-dialog__action" onClick={() => car.dropLink()}>
         断开链接
       </button>

@@ -17,6 +17,7 @@ import type { SpeechOutput } from '../platform/speech';
 import { dismissKeyboard } from '../platform/keyboard';
 import { browserClipboard } from '../platform/text_clipboard';
 import type { ScreenWakeLock } from '../platform/wake_lock';
+import { debugLog } from '../utils/debug_log';
 import { errorText } from '../utils/error_text';
 import { appVersion } from '../utils/app_version';
 import { AppPlatform, DrivenCar } from '../utils/build_identity';
@@ -34,6 +35,7 @@ import { LapRecordTabState, type LapTabServices } from './lap_record_tab_state';
 import type { DiagnosticsServices } from './diagnostics_dialog';
 import { DriveGuard } from './drive_guard';
 import { parseTireDiameter, parseWholeNumber } from './number_text';
+import type { TelemetryDashboardState } from './telemetry_dashboard_state';
 import { initialRunForm, type RunContext, type RunForm, runFormProblem, runSetupOf } from './timed_run_form';
 import { runResultText } from './run_format';
 
@@ -109,6 +111,11 @@ export class HomeScreenState extends Observable {
   readonly dialogs = new DialogHost();
   /** The 2 s notices under the top bar. */
   readonly notices = new TransientNotices();
+  /**
+   * The live tab's recorder, plots, alarms and export, for the whole run. Its code loads while the
+   * first screen draws, so it is `null` for that moment, long before a driver can have connected.
+   */
+  readonly dashboard = new ObservableValue<TelemetryDashboardState | null>(null);
   /** The cars' nicknames, by remote id. */
   readonly carNicknames: CarNicknames;
   /** The "计时赛" set-up as the driver left it, for the next run. */
@@ -204,6 +211,7 @@ export class HomeScreenState extends Observable {
       if (!timedRun.holdsCar) this.notices.show(`计时赛${this.lastRunText}`);
       this.notifyListeners();
     });
+    this.#loadDashboard();
     this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock, () =>
       timedRun.abort(RunOutcome.hidden),
     );
@@ -239,6 +247,19 @@ export class HomeScreenState extends Observable {
   get lapTimerController(): LapTimerController {
     if (this.#lapTimerController === undefined) throw new Error('HomeScreenState used before setUp');
     return this.#lapTimerController;
+  }
+
+  #loadDashboard(): void {
+    import('./telemetry_dashboard_state')
+      .then(({ TelemetryDashboardState }) => {
+        if (!this.#shown) return;
+        this.dashboard.value = new TelemetryDashboardState(this.bleController, {
+          settings: this.#lapTabServices.settings,
+          fileExport: this.#lapTabServices.fileExport ?? this.diagnostics.fileExport,
+          notify: this.notices.show,
+        });
+      })
+      .catch((error: unknown) => debugLog(`[Telemetry] the dashboard did not load: ${errorText(error)}`));
   }
 
   /** The lap tab's round shown, deleted lap and lap settings, kept for the whole run. */
@@ -484,10 +505,12 @@ export class HomeScreenState extends Observable {
     this.#driveGuard?.dispose();
     this.#timedRun?.dispose();
     this.runForm.dispose();
-    // The lap timer detaches from the link controller's values, so it goes first.
+    // The lap timer and the dashboard detach from the link controller's values, so they go first.
     this.#lapRecordTab?.dispose();
     this.#lapHistoryKeeper?.dispose();
     this.#lapTimerController?.dispose();
+    this.dashboard.value?.dispose();
+    this.dashboard.dispose();
     this.#stopTimingLinkLaps();
     this.#stopWatchingUpdate?.();
     this.bleController.dispose();

@@ -29,8 +29,9 @@ const fullDutyRpm = 100 * rpmPerDutyPercent;
 export const noLoadCurrentA = 0.35;
 export const runningCurrentAPerKrpm = 0.22;
 export const surgeCurrentA = 5.5;
-/** Two cells: about 2.9 V at rest, sagging under load through their internal resistance. */
+/** Two cells: about 2.9 V at rest when full, 2.0 V when spent, sagging under load through their internal resistance. */
 export const batteryOpenCircuitV = 2.9;
+export const batteryEmptyV = 2.0;
 export const batteryInternalResistanceOhm = 0.09;
 
 export function targetRpm(command: DriveCommand): number {
@@ -38,8 +39,10 @@ export function targetRpm(command: DriveCommand): number {
   return Math.min(Math.max(command.dutyPercent, 0), 100) * rpmPerDutyPercent;
 }
 
-export function batteryVoltageV(currentA: number): number {
-  return batteryOpenCircuitV - currentA * batteryInternalResistanceOhm;
+/** The pack's voltage under `currentA`, with `charge` of it left (1 full, 0 spent). */
+export function batteryVoltageV(currentA: number, charge = 1): number {
+  const restingV = batteryEmptyV + (batteryOpenCircuitV - batteryEmptyV) * charge;
+  return restingV - currentA * batteryInternalResistanceOhm;
 }
 
 /** The wheels and where the car is on the track. */

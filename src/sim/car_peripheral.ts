@@ -113,6 +113,8 @@ export class CarPeripheral {
   #programBytes: readonly number[] = defaultBrakeProgram;
   #lastLapMs = 0;
   #lastGatePassAt: number | undefined;
+  /** What is left of the battery's charge, 0 to 1. */
+  #charge = 1;
   #run: BrakeProgramRun | undefined;
   readonly #writes: CarWrite[] = [];
 
@@ -203,6 +205,10 @@ export class CarPeripheral {
   get programRunning(): boolean {
     return this.#run !== undefined;
   }
+  /** What is left of the battery's charge, in percent. */
+  get batteryPercent(): number {
+    return this.#charge * 100;
+  }
 
   // ---- Shaping the car.
 
@@ -234,6 +240,11 @@ export class CarPeripheral {
 
   setHallThreshold(value: number): void {
     this.#hallThreshold = value >>> 0;
+  }
+
+  /** Charges or runs down the battery to `percent` (0 to 100) of its charge. */
+  setBatteryPercent(percent: number): void {
+    this.#charge = Math.min(Math.max(percent, 0), 100) / 100;
   }
 
   stickReading(uuid: string, bytes: readonly number[] | undefined): void {
@@ -446,7 +457,7 @@ export class CarPeripheral {
 
   #adcSample(): Uint8Array {
     const currentA = this.#model.currentA(this.#command());
-    return this.#sensors.sample(currentA, batteryVoltageV(currentA));
+    return this.#sensors.sample(currentA, batteryVoltageV(currentA, this.#charge));
   }
 
   #updateNotifiers(): void {

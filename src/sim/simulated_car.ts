@@ -52,6 +52,10 @@ export class SimulatedCar {
   get programRunning(): boolean {
     return this.firmware.programRunning;
   }
+  /** What is left of the battery's charge, in percent; full until run down. */
+  get batteryPercent(): number {
+    return this.firmware.batteryPercent;
+  }
 
   /** The car's service is missing altogether (the device information service stays). */
   removeService(): void {
@@ -74,6 +78,10 @@ export class SimulatedCar {
   }
   setHallThreshold(value: number): void {
     this.firmware.setHallThreshold(value);
+  }
+  /** Runs the battery down (or charges it) to `percent`: the voltage the car measures follows. */
+  setBatteryPercent(percent: number): void {
+    this.firmware.setBatteryPercent(percent);
   }
   /**
    * Until called again with `undefined`, the characteristic notifies these bytes whatever the car

@@ -45,6 +45,14 @@ export class SimulatedDemoCar extends Observable implements DemoCar {
     this.notifyListeners();
   }
 
+  get batteryPercent(): number {
+    return this.#central.car.batteryPercent;
+  }
+  setBatteryPercent(percent: number): void {
+    this.#central.car.setBatteryPercent(percent);
+    this.notifyListeners();
+  }
+
   dropLink(): void {
     this.#central.dropLink();
   }

@@ -38,10 +38,12 @@ describe('the decimated window', () => {
       feed.rpmAfter(ms, rpm);
     }
     expect(window.update()).toBe(true);
+    // The line ends at the newest row, here also the second column's lowest.
     expect(triples(window.points)).toEqual([
       [-0.15, 900, null],
       [-0.06, 100, null],
       [-0.05, 800, null],
+      [0, 200, null],
       [0, 200, null],
     ]);
     expect(window.update()).toBe(false);
@@ -55,7 +57,7 @@ describe('the decimated window', () => {
     feed.rpmAfter(3000, 2000);
     window.update();
     expect(triples(window.points)).toEqual([
-      [0, null, null],
+      [0, 2000, null],
       [0, 2000, null],
       [0, 2000, null],
     ]);
@@ -68,7 +70,27 @@ describe('the decimated window', () => {
       [0, null, null],
       [0, 2000, null],
       [0, 2000, null],
+      [0, 2000, null],
     ]);
+  });
+
+  it('holds a paused end: rows after it wait, and a new span still ends there', () => {
+    const window = windowOf(1000, 10);
+    feed.rpmAfter(0, 100);
+    feed.rpmAfter(500, 200);
+    const pausedAt = recorder.endSeq;
+    feed.rpmAfter(500, 300);
+    window.update(pausedAt);
+    expect(window.points.values[0]!.at(-1)).toBe(200);
+    window.configure(250, 10);
+    window.update(pausedAt);
+    expect(triples(window.points)).toEqual([
+      [0, 200, null],
+      [0, 200, null],
+      [0, 200, null],
+    ]);
+    window.update();
+    expect(window.points.values[0]!.at(-1)).toBe(300);
   });
 
   it('spans the columns where the brake was held', () => {
@@ -88,7 +110,7 @@ describe('the decimated window', () => {
     window.update();
     for (let rpm = 2; rpm <= 9; rpm++) feed.rpmAfter(10, rpm);
     window.update();
-    expect(window.points.values[0]).toEqual([6, 6, 7, 7, 8, 8, 9, 9]);
+    expect(window.points.values[0]).toEqual([6, 6, 7, 7, 8, 8, 9, 9, 9]);
   });
 
   it('shows what a window built from scratch shows, however the updates fall', () => {

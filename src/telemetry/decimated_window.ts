@@ -3,8 +3,9 @@ import type { TelemetryRecorder, TelemetrySeries } from './telemetry_recorder';
 /**
  * What a plot draws of the recorder's newest `spanMs`: for each pixel column the lowest and the
  * highest value of each series, in the order they were recorded, so a plot of 60,000 rows costs no
- * more than its width. `x` is in seconds before the newest row (−span … 0); a `null` in every series
- * breaks the line where a link ended. The arrays are reused: `revision` changes when they do.
+ * more than its width; the last point is the newest row's. `x` is in seconds before the newest row
+ * (−span … 0); a `null` in every series breaks the line where a link ended. The arrays are reused
+ * and written anew; each writing comes in a new `PlotPoints`, so a view can tell by its identity.
  */
 export interface PlotPoints {
   readonly x: readonly number[];
@@ -12,7 +13,6 @@ export interface PlotPoints {
   readonly values: readonly (readonly (number | null)[])[];
   /** Where the brake was held: pairs of `x` from and to, flattened. */
   readonly brakeSpans: readonly number[];
-  readonly revision: number;
 }
 
 const gapBefore = 1;
@@ -47,20 +47,26 @@ export class DecimatedWindow {
   #newestTime = Number.NaN;
   /** The points do not show the columns yet. */
   #stale = false;
+  /** The columns begin again at the next update. */
+  #startPending = false;
+  /** The newest row taken in. */
+  #newestSeq = -1;
 
   readonly #x: number[] = [];
   readonly #values: (number | null)[][];
   readonly #brakeSpans: number[] = [];
-  #revision = 0;
+  #points: PlotPoints;
 
   constructor(recorder: TelemetryRecorder, series: readonly TelemetrySeries[]) {
     this.#recorder = recorder;
     this.#series = series;
     this.#values = series.map(() => []);
+    this.#points = { x: this.#x, values: this.#values, brakeSpans: this.#brakeSpans };
   }
 
+  /** The points as the last update wrote them. */
   get points(): PlotPoints {
-    return { x: this.#x, values: this.#values, brakeSpans: this.#brakeSpans, revision: this.#revision };
+    return this.#points;
   }
 
   /** The span shown and the plot's width in columns; a change starts the columns over. */
@@ -79,34 +85,38 @@ export class DecimatedWindow {
     this.#low = new Float64Array(cells);
     this.#high = new Float64Array(cells);
     this.#lowFirst = new Uint8Array(cells);
-    this.#startOver();
+    this.#startPending = true;
   }
 
-  /** Takes in the rows recorded since the last update; false when there were none. */
-  update(): boolean {
+  /**
+   * Takes in the rows recorded since the last update, up to `endSeq` (all of them when left out: a
+   * paused plot passes the end it was paused at); false when there were none.
+   */
+  update(endSeq?: number): boolean {
     const recorder = this.#recorder;
     if (this.#columns === 0) throw new Error('DecimatedWindow.update before configure');
-    if (this.#nextSeq < recorder.firstSeq) this.#startOver();
-    const end = recorder.endSeq;
+    const end = Math.min(endSeq ?? recorder.endSeq, recorder.endSeq);
+    if (this.#startPending || this.#nextSeq < recorder.firstSeq) this.#startOver(end);
     if (this.#nextSeq >= end && !this.#stale) return false;
     this.#stale = false;
     for (let seq = this.#nextSeq; seq < end; seq++) this.#takeRow(seq);
-    this.#nextSeq = end;
+    this.#nextSeq = Math.max(this.#nextSeq, end);
     this.#writePoints();
     return true;
   }
 
-  /** Begins again from the rows of the window that ends at the newest row. */
-  #startOver(): void {
+  /** Begins again from the rows of the window that ends before `endSeq`. */
+  #startOver(endSeq: number): void {
     const recorder = this.#recorder;
+    this.#startPending = false;
     this.#head = 0;
     this.#size = 0;
     this.#newestTime = Number.NaN;
     this.#stale = true;
-    const newest = recorder.endSeq - 1;
+    const newest = endSeq - 1;
     this.#nextSeq =
       newest < recorder.firstSeq
-        ? recorder.endSeq
+        ? endSeq
         : recorder.seqAtOrAfter(recorder.timeAt(newest) - this.#spanMs - this.#columnMs);
   }
 
@@ -144,6 +154,7 @@ export class DecimatedWindow {
       }
     }
     this.#newestTime = time;
+    this.#newestSeq = seq;
   }
 
   #openColumn(index: number, time: number, gap: boolean): number {
@@ -209,9 +220,18 @@ export class DecimatedWindow {
       }
       spanOpen = braked;
     }
+    // The line ends at the newest value, which the readouts show, whatever the last column's extremes.
+    if (points > 0 && this.#newestSeq >= this.#recorder.firstSeq) {
+      x[points] = 0;
+      for (let s = 0; s < count; s++) {
+        const value = this.#recorder.valueAt(this.#series[s]!, this.#newestSeq);
+        values[s]![points] = Number.isNaN(value) ? null : value;
+      }
+      points += 1;
+    }
     x.length = points;
     for (const line of values) line.length = points;
     spans.length = spanEnds;
-    this.#revision += 1;
+    this.#points = { x, values, brakeSpans: spans };
   }
 }

@@ -14,6 +14,10 @@ export interface AdcDisplayProps {
   current: number;
   /** Battery voltage in volts. */
   voltage: number;
+  /** Whether the current's alarm holds: its cell turns red. */
+  currentAlarm?: boolean;
+  /** Whether the voltage's alarm holds. */
+  voltageAlarm?: boolean;
 }
 
 interface AdcCellProps {
@@ -21,12 +25,13 @@ interface AdcCellProps {
   valueText: string;
   /** Shown after a value, not after "--"; none for a hall reading. */
   unit?: string;
+  alarm?: boolean;
 }
 
-function AdcCell({ label, valueText, unit }: AdcCellProps) {
+function AdcCell({ label, valueText, unit, alarm = false }: AdcCellProps) {
   const shownUnit = valueText === noValueText ? undefined : unit;
   return (
-    <div className="adc-display__cell">
+    <div className="adc-display__cell" data-alarm={alarm}>
       <dt className="adc-display__label">{label}</dt>
       <dd className="adc-display__reading" style={fitVariables(valueText, shownUnit)}>
         <span className="adc-display__value" data-placeholder={valueText === noValueText}>
@@ -45,14 +50,16 @@ export const AdcDisplay = memo(function AdcDisplay({
   hallL,
   current,
   voltage,
+  currentAlarm,
+  voltageAlarm,
 }: AdcDisplayProps) {
   const text = (format: (value: number) => string, value: number) => (live ? format(value) : noValueText);
   return (
     <dl className="adc-display">
       <AdcCell label="左磁感" valueText={text(formatHallValue, hallL)} />
       <AdcCell label="右磁感" valueText={text(formatHallValue, hallR)} />
-      <AdcCell label="电流" valueText={text(formatPhysicalValue, current)} unit="A" />
-      <AdcCell label="电压" valueText={text(formatPhysicalValue, voltage)} unit="V" />
+      <AdcCell label="电流" valueText={text(formatPhysicalValue, current)} unit="A" alarm={currentAlarm} />
+      <AdcCell label="电压" valueText={text(formatPhysicalValue, voltage)} unit="V" alarm={voltageAlarm} />
     </dl>
   );
 });

@@ -131,3 +131,15 @@ export function useObservableValue<T>(observable: ObservableValue<T>): T {
 export function useObservableValuePerFrame<T>(observable: ObservableValue<T>): T {
   return useSource(valueSourceOf(observable, true));
 }
+
+/**
+ * Calls `onFrame` at most once a displayed frame after `observable` notified, in the same pass as the
+ * views that draw per frame, so what it draws keeps step with them. Returns the remover.
+ */
+export function listenPerFrame(observable: Notifying, onFrame: () => void): () => void {
+  const stopListening = observable.addListener(() => nextFrame.request(onFrame));
+  return () => {
+    stopListening();
+    nextFrame.cancel(onFrame);
+  };
+}

@@ -1,0 +1,243 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalStorageFilesHost } from '../platform/browser_files_host';
+import { browserFileExport, type ExportedFile } from '../platform/file_export';
+import type { FilesHost } from '../platform/files';
+import { SimulatedCentral } from '../sim/simulated_central';
+import { withFakeClock } from '../testing/fake_clock';
+import { FakePlot } from '../testing/fake_uplot';
+import { connectToCar, elapse, waitForStatus } from '../testing/home_screen_test_driver';
+import { utf8ByteOrderMark } from '../utils/csv';
+import { SettingsStore } from '../utils/settings_store';
+import { HomeScreenView } from './home_screen';
+import { HomeScreenState } from './home_screen_state';
+
+vi.mock('../widgets/uplot_engine', async () => ({
+  default: (await import('../testing/fake_uplot')).FakePlot,
+}));
+
+withFakeClock();
+
+/** What the browser's download was handed, and how it fails while told to. */
+const exported = { files: [] as ExportedFile[], failure: undefined as Error | undefined };
+
+let files: FilesHost;
+
+beforeEach(() => {
+  // There is no layout here: each plot is this wide, a column of points a pixel.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+  localStorage.clear();
+  files = new LocalStorageFilesHost(localStorage);
+  exported.files = [];
+  exported.failure = undefined;
+  vi.spyOn(browserFileExport, 'export').mockImplementation(async (file) => {
+    if (exported.failure !== undefined) throw exported.failure;
+    exported.files.push(file);
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  FakePlot.shown.splice(0);
+  vi.restoreAllMocks();
+});
+
+/** The screen with the dashboard's services, once its code (and the chart's) has loaded. */
+async function renderConsole() {
+  const central = new SimulatedCentral();
+  const state = new HomeScreenState(central, { settings: await SettingsStore.open(files) });
+  state.setUp();
+  render(<HomeScreenView state={state} />);
+  for (let pass = 0; pass < 3; pass++) await act(() => vi.dynamicImportSettled());
+  return { central, car: central.car, state };
+}
+
+function page(): HTMLElement {
+  return screen.getByRole('tabpanel');
+}
+
+function plotOf(name: string): HTMLElement {
+  return within(page()).getByRole('button', { name: new RegExp(name) });
+}
+
+function legendOf(name: string): string {
+  return within(page()).getByRole('figure', { name }).textContent ?? '';
+}
+
+/** The value cell of the ADC panel or the readout under `label`. */
+function readout(label: string): HTMLElement {
+  const term = within(page())
+    .getAllByRole('term')
+    .find((element) => element.textContent === label);
+  if (term === undefined) throw new Error(`no readout ${label}`);
+  return term.nextElementSibling as HTMLElement;
+}
+
+function lapStrip(label: '圈数' | '上圈' | '最快'): string {
+  return readout(label).textContent ?? '';
+}
+
+async function driveAt(percent: number, state: HomeScreenState): Promise<void> {
+  fireEvent.click(within(page()).getByRole('switch', { name: '马达开关' }));
+  await waitForStatus('已下发开关指令: ON');
+  state.bleController.setDutyWithThrottle(percent);
+  await elapse(1_500);
+}
+
+function tap(element: HTMLElement): void {
+  fireEvent.pointerDown(element, { pointerId: 1, clientX: 90, clientY: 20 });
+  fireEvent.pointerUp(element, { pointerId: 1, clientX: 90, clientY: 20 });
+}
+
+describe('the live dashboard', () => {
+  it('plots what the readouts show, draws a column at a time, and holds still while paused', async () => {
+    const { state } = await renderConsole();
+    await connectToCar();
+    await driveAt(60, state);
+    const [rpmPlot, powerPlot] = FakePlot.shown;
+    // The lines end at what the car sent within the last column (100 ms), and the legend shows it.
+    const plottedRpm = rpmPlot!.values(0).at(-1)!;
+    expect(Math.abs(plottedRpm - Number(readout('转  速').textContent?.replace('RPM', '')))).toBeLessThan(60);
+    expect(rpmPlot!.values(1).at(-1)).toBe(60);
+    expect(legendOf('转速与油门曲线')).toContain(`${plottedRpm} RPM`);
+    expect(legendOf('转速与油门曲线')).toContain('60.0 %');
+    const plottedVolts = powerPlot!.values(1).at(-1)!;
+    expect(Math.abs(plottedVolts - Number(readout('电压').textContent?.replace('V', '')))).toBeLessThan(0.02);
+
+    // 30 s over 300 px: a column is 100 ms, and the plot is drawn once a column.
+    let drawsBefore = rpmPlot!.draws;
+    await elapse(1_000);
+    expect(rpmPlot!.draws - drawsBefore).toBeGreaterThanOrEqual(8);
+    expect(rpmPlot!.draws - drawsBefore).toBeLessThanOrEqual(12);
+    // 120 s over 300 px: a column is 400 ms.
+    fireEvent.click(within(page()).getByRole('radio', { name: '120 s' }));
+    await elapse(500);
+    drawsBefore = rpmPlot!.draws;
+    await elapse(2_000);
+    expect(rpmPlot!.draws - drawsBefore).toBeGreaterThanOrEqual(4);
+    expect(rpmPlot!.draws - drawsBefore).toBeLessThanOrEqual(6);
+
+    tap(plotOf('转速与油门曲线'));
+    await elapse(0);
+    expect(within(page()).getAllByText('已暂停')).toHaveLength(2);
+    const pausedAt = rpmPlot!.data;
+    const drawsPaused = rpmPlot!.draws;
+    await elapse(1_000);
+    expect(rpmPlot!.draws).toBe(drawsPaused);
+    expect(rpmPlot!.data).toBe(pausedAt);
+
+    tap(plotOf('转速与油门曲线'));
+    await elapse(100);
+    expect(within(page()).queryByText('已暂停')).toBeNull();
+    expect(rpmPlot!.draws).toBeGreaterThan(drawsPaused);
+  });
+
+  it('shows a run-down battery in red with a warning after a second, and lets go once it is charged', async () => {
+    const { car } = await renderConsole();
+    await connectToCar();
+    const voltageCell = () => readout('电压').parentElement!;
+    const warning = () => within(page()).queryByRole('alert');
+
+    car.setBatteryPercent(10);
+    await elapse(500);
+    expect(voltageCell()).toHaveAttribute('data-alarm', 'false');
+    await elapse(800);
+    expect(voltageCell()).toHaveAttribute('data-alarm', 'true');
+    expect(warning()).toHaveTextContent('电池电压低于 2.20 V');
+    expect(readout('电流').parentElement).toHaveAttribute('data-alarm', 'false');
+
+    car.setBatteryPercent(100);
+    await elapse(300);
+    expect(voltageCell()).toHaveAttribute('data-alarm', 'false');
+    expect(warning()).toBeNull();
+  });
+
+  it('counts the laps and shows the last against the best', async () => {
+    const { state } = await renderConsole();
+    expect(lapStrip('圈数')).toBe('0');
+    expect(lapStrip('上圈')).toBe('--');
+    await connectToCar();
+    await driveAt(70, state);
+    await elapse(6_000);
+    const laps = state.lapTimerController.lapHistory;
+    expect(laps.length).toBeGreaterThanOrEqual(2);
+    expect(lapStrip('圈数')).toBe(String(laps.length));
+    expect(lapStrip('最快')).toBe(`${(Math.min(...laps.map((lap) => lap.lapMs)) / 1000).toFixed(3)} s`);
+    expect(lapStrip('上圈')).toMatch(/^\d+\.\d{3} s[+-]\d+\.\d{3} s$/);
+  });
+
+  it('exports the recorded run: a header and one row per notification, and says how many', async () => {
+    const { state } = await renderConsole();
+    fireEvent.click(within(page()).getByRole('button', { name: '导出曲线数据 (CSV)' }));
+    await elapse(0);
+    expect(screen.getByText('暂无数据可导出')).toBeInTheDocument();
+
+    await connectToCar();
+    await driveAt(50, state);
+    fireEvent.click(within(page()).getByRole('button', { name: '导出曲线数据 (CSV)' }));
+    await act(() => vi.dynamicImportSettled());
+    await elapse(0);
+    const [file] = exported.files;
+    expect(file?.name).toMatch(/^telemetry-\d{8}-\d{6}\.csv$/);
+    expect(file?.mimeType).toBe('text/csv');
+    const lines = file!.text.split('\r\n').slice(0, -1);
+    expect(lines[0]).toBe(`${utf8ByteOrderMark}时间(ms),转速(RPM),油门(%),电流(A),电压(V),左磁感,右磁感`);
+    const rows = state.dashboard.value!.recorder.rowCount;
+    expect(lines).toHaveLength(rows + 1);
+    expect(screen.getByText(`已导出 ${rows} 行数据`)).toBeInTheDocument();
+
+    exported.failure = new Error('Disk full');
+    fireEvent.click(within(page()).getByRole('button', { name: '导出曲线数据 (CSV)' }));
+    await elapse(0);
+    expect(screen.getByText('导出失败: Disk full')).toBeInTheDocument();
+  });
+
+  it('keeps the thresholds set in the dialog across launches, and refuses one outside the calibration', async () => {
+    const { state, car } = await renderConsole();
+    fireEvent.click(within(page()).getByRole('button', { name: '报警阈值' }));
+    const dialog = screen.getByRole('dialog', { name: '报警阈值' });
+    const field = (name: string) => within(dialog).getByRole('textbox', { name });
+    expect(field('低电压报警')).toHaveValue('2.20');
+
+    fireEvent.change(field('低电压报警'), { target: { value: '3.5' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('低电压报警须在 1.0 到 3.0 V 之间');
+
+    fireEvent.change(field('低电压报警'), { target: { value: '2.8' } });
+    fireEvent.change(field('大电流报警'), { target: { value: '4' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    await elapse(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const dashboard = state.dashboard.value!;
+    expect([dashboard.lowVoltageThreshold.value, dashboard.highCurrentThreshold.value]).toEqual([2.8, 4]);
+
+    // A full battery at rest reads about 2.9 V, above 2.8; run down a little, it is below.
+    await connectToCar();
+    car.setBatteryPercent(85);
+    await elapse(1_300);
+    expect(within(page()).getByRole('alert')).toHaveTextContent('电池电压低于 2.80 V');
+
+    const relaunched = await SettingsStore.open(files);
+    const next = new HomeScreenState(new SimulatedCentral(), { settings: relaunched });
+    next.setUp();
+    await act(() => vi.dynamicImportSettled());
+    expect(next.dashboard.value?.lowVoltageThreshold.value).toBe(2.8);
+    next.dispose();
+  });
+
+  it('keeps the dialog open and the thresholds as they were when the settings file cannot be written', async () => {
+    const { state } = await renderConsole();
+    vi.spyOn(files, 'writeText').mockRejectedValue(new Error('Storage full'));
+    fireEvent.click(within(page()).getByRole('button', { name: '报警阈值' }));
+    const dialog = screen.getByRole('dialog', { name: '报警阈值' });
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '低电压报警' }), {
+      target: { value: '2.5' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    await elapse(0);
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('未能保存，请重试');
+    expect(screen.getByText('报警阈值保存失败: Storage full')).toBeInTheDocument();
+    expect(state.dashboard.value!.lowVoltageThreshold.value).toBe(2.2);
+  });
+});

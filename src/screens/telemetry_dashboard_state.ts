@@ -1,0 +1,132 @@
+import type { BleController } from '../bluetooth/ble_controller';
+import type { FileExport } from '../platform/file_export';
+import { highCurrentAlarmSetting, lowVoltageAlarmSetting } from '../telemetry/alarm_settings';
+import { TelemetryAlarms } from '../telemetry/telemetry_alarms';
+import { TelemetryRecorder } from '../telemetry/telemetry_recorder';
+import { debugLog } from '../utils/debug_log';
+import { errorText } from '../utils/error_text';
+import { ObservableValue } from '../utils/observable';
+import type { SettingEntry, SettingsStore } from '../utils/settings_store';
+
+/** The windows the plots can show, in milliseconds, with their labels. */
+export const plotSpans: readonly { readonly ms: number; readonly label: string }[] = [
+  { ms: 10_000, label: '10 s' },
+  { ms: 30_000, label: '30 s' },
+  { ms: 120_000, label: '120 s' },
+];
+const initialSpanMs = 30_000;
+
+export interface DashboardServices {
+  /** Where the alarm thresholds are kept; without it they last for the run. */
+  readonly settings?: SettingsStore;
+  /** How a run's CSV is handed over: a download, or the phone's share sheet. */
+  readonly fileExport: FileExport;
+  /** Shows a 2 s notice. */
+  readonly notify: (text: string) => void;
+}
+
+const logPrefix = '[Telemetry] ';
+
+/**
+ * The live tab's dashboard for the whole run: the recorder of the car's telemetry (which outlives
+ * every link), the alarms and their thresholds, the plots' window and whether they are paused, and
+ * the export of a run.
+ */
+export class TelemetryDashboardState {
+  readonly recorder: TelemetryRecorder;
+  readonly alarms: TelemetryAlarms;
+  /** The span the plots show, in milliseconds. */
+  readonly spanMs = new ObservableValue(initialSpanMs);
+  /** While the plots are paused: the end of the rows they show (the recorder goes on recording). */
+  readonly pausedAt = new ObservableValue<number | null>(null);
+  /** Volts: the settings file's, or the default. */
+  readonly lowVoltageThreshold: ObservableValue<number>;
+  /** Amperes. */
+  readonly highCurrentThreshold: ObservableValue<number>;
+
+  readonly #services: DashboardServices;
+  #disposed = false;
+
+  constructor(controller: BleController, services: DashboardServices) {
+    this.#services = services;
+    this.lowVoltageThreshold = thresholdOf(services.settings, lowVoltageAlarmSetting);
+    this.highCurrentThreshold = thresholdOf(services.settings, highCurrentAlarmSetting);
+    this.recorder = new TelemetryRecorder(controller);
+    this.alarms = new TelemetryAlarms(controller, {
+      lowVoltage: this.lowVoltageThreshold,
+      highCurrent: this.highCurrentThreshold,
+    });
+  }
+
+  /** A tap on a plot: pauses both at the newest row, or lets them run on. */
+  togglePaused(): void {
+    this.pausedAt.value = this.pausedAt.value === null ? this.recorder.endSeq : null;
+  }
+
+  selectSpan(ms: number): void {
+    this.spanMs.value = ms;
+  }
+
+  /** "导出": the whole recorded window as CSV, handed over as a download or through the share sheet. */
+  async exportRun(): Promise<void> {
+    const rows = this.recorder.rowCount;
+    if (rows === 0) {
+      this.#services.notify('暂无数据可导出');
+      return;
+    }
+    const exportedAt = new Date();
+    // The CSV code is needed only here: it loads at the first export.
+    const { telemetryCsv, telemetryFileName } = await import('../telemetry/telemetry_csv');
+    const file = {
+      name: telemetryFileName(exportedAt),
+      mimeType: 'text/csv',
+      text: telemetryCsv(this.recorder),
+    };
+    try {
+      await this.#services.fileExport.export(file);
+      if (!this.#disposed) this.#services.notify(`已导出 ${rows} 行数据`);
+    } catch (error) {
+      debugLog(`${logPrefix}export of ${file.name} failed: ${errorText(error)}`);
+      if (!this.#disposed) this.#services.notify(`导出失败: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Takes both thresholds and keeps them in the settings file; false (with a notice) when they could
+   * not be kept, and the thresholds are then those the file holds.
+   */
+  async saveThresholds(lowVoltage: number, highCurrent: number): Promise<boolean> {
+    const settings = this.#services.settings;
+    if (settings === undefined) {
+      this.lowVoltageThreshold.value = lowVoltage;
+      this.highCurrentThreshold.value = highCurrent;
+      return true;
+    }
+    try {
+      await settings.set(lowVoltageAlarmSetting, lowVoltage);
+      await settings.set(highCurrentAlarmSetting, highCurrent);
+      return true;
+    } catch (error) {
+      debugLog(`${logPrefix}alarm thresholds not saved: ${errorText(error)}`);
+      if (!this.#disposed) this.#services.notify(`报警阈值保存失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The thresholds stay: a settings file's values belong to the file, which outlives the screen. */
+  dispose(): void {
+    this.#disposed = true;
+    this.alarms.dispose();
+    this.recorder.dispose();
+    this.spanMs.dispose();
+    this.pausedAt.dispose();
+  }
+}
+
+/** A threshold as the settings file holds it, or for the run only where there is no file. */
+function thresholdOf(
+  settings: SettingsStore | undefined,
+  entry: SettingEntry<number>,
+): ObservableValue<number> {
+  return settings?.value(entry) ?? new ObservableValue(entry.defaultValue);
+}
