@@ -6,12 +6,17 @@ import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import type { ExportedFile, FileExport } from '../platform/file_export';
 import { withFakeClock } from '../testing/fake_clock';
 import { LapFeed } from '../testing/lap_feed';
+import { FakePlot } from '../testing/fake_uplot';
 import { FakeHaptics, FakeSpeech } from '../testing/speech_double';
 import { utf8ByteOrderMark } from '../utils/csv';
 import { DialogHost, DialogOutlet } from '../widgets/modal_dialog';
 import { TransientNoticeProvider, TransientNotices } from '../widgets/transient_notice';
 import { LapRecordTab } from './lap_record_tab';
 import { LapRecordTabState, type LapTabServices, undoWindowMs } from './lap_record_tab_state';
+
+vi.mock('../widgets/uplot_engine', async () => ({
+  default: (await import('../testing/fake_uplot')).FakePlot,
+}));
 
 withFakeClock();
 
@@ -22,6 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  FakePlot.shown.splice(0);
 });
 
 /** A file export that keeps what it was handed. */
@@ -269,6 +275,57 @@ describe('LapRecordTab', () => {
     car.carDrives(...laps(11000));
     expect(draws).toHaveBeenCalledTimes(1);
     expect(readLaps()[0]?.rpm).toBe('6000MAX RPM');
+  });
+});
+
+describe('the lap-time plot', () => {
+  /** What the plot on screen draws of each series, by its name in the legend, and the laps it spans. */
+  async function readPlot(): Promise<{
+    laps: readonly number[];
+    series: Record<string, readonly (number | null)[]>;
+  }> {
+    await act(() => vi.dynamicImportSettled());
+    expect(FakePlot.shown).toHaveLength(1);
+    const [plot] = FakePlot.shown as [FakePlot];
+    const names = plot.options.series.slice(1).map((line) => String(line.label));
+    return {
+      laps: plot.data[0] as readonly number[],
+      series: Object.fromEntries(names.map((name, index) => [name, plot.values(index)])),
+    };
+  }
+
+  const legend = () => screen.getByRole('figure', { name: '圈速曲线' }).textContent;
+
+  it('draws the round shown, the short laps apart and the best and the average across, lap by lap', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    expect(screen.queryByRole('figure', { name: '圈速曲线' })).toBeNull();
+    car.carDrives(...laps(1200, 1100, 1500));
+    expect(await readPlot()).toEqual({
+      laps: [1, 2, 3],
+      series: { 最快: [1.1, 1.1, 1.1], 平均: [1.15, 1.15, 1.15], 圈速: [1.2, 1.1, 1.5] },
+    });
+    expect(legend()).toContain('最快1.100 s');
+    expect(legend()).not.toContain('过短');
+
+    // A double count joins the plot apart; a new best moves the lines.
+    car.carDrives(...laps(150, 1000));
+    expect(await readPlot()).toEqual({
+      laps: [1, 2, 3, 4, 5],
+      series: {
+        最快: [1, 1, 1, 1, 1],
+        平均: [1.1, 1.1, 1.1, 1.1, 1.1],
+        圈速: [1.2, 1.1, 1.5, null, 1],
+        过短: [null, null, null, 0.15, null],
+      },
+    });
+    expect(legend()).toContain('过短');
+
+    await press(button('新一轮'));
+    expect(screen.queryByRole('figure', { name: '圈速曲线' })).toBeNull();
+    await press(button(/^第 2 轮/));
+    await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
+    expect((await readPlot()).series['圈速']).toEqual([1.2, 1.1, 1.5, null, 1]);
   });
 });
 

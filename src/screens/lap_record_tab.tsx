@@ -16,6 +16,7 @@ import { TooltipButton, TooltipSide } from '../widgets/tooltip';
 import { useObservable, useObservableValue } from '../widgets/use_observable';
 import { fmtAvg, fmtDelta, fmtMs, fmtRoundStart, fmtTime } from './lap_format';
 import { LapSettingsDialog } from './lap_settings_dialog';
+import { RoundLapPlot } from './lap_time_plot';
 import type { LapRecordTabState } from './lap_record_tab_state';
 import { RoundsDialog } from './rounds_dialog';
 import { RunSetupBand } from './run_setup_band';
@@ -56,7 +57,10 @@ export const LapRecordTab = memo(function LapRecordTab({
             onDelete={current ? (lapNumber) => state.deleteLap(lapNumber) : undefined}
           />
         )}
-        {_buildStatistics(round, statistics, minLapMs)}
+        <div className="lap-summary">
+          {_buildStatistics(round, statistics, minLapMs)}
+          {round.laps.length > 0 && <RoundLapPlot round={round} minLapMs={minLapMs} />}
+        </div>
       </div>
       {current && state.deletedLap !== undefined && (
         <div className="lap-undo" role="status">

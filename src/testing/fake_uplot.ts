@@ -15,10 +15,11 @@ export class FakePlot {
   width: number;
   height: number;
   draws = 0;
-  readonly #options: uPlot.Options;
+  /** What the plot was made with: its scales, axes and series. */
+  readonly options: uPlot.Options;
 
   constructor(options: uPlot.Options, data: uPlot.AlignedData, target: HTMLElement) {
-    this.#options = options;
+    this.options = options;
     this.data = data;
     this.width = options.width;
     this.height = options.height;
@@ -53,7 +54,7 @@ export class FakePlot {
     this.cursor.top = top;
     const last = this.data[0].length - 1;
     this.cursor.idx = left < 0 || last < 0 ? null : Math.round((Math.min(left, 100) / 100) * last);
-    for (const hook of this.#options.hooks?.setCursor ?? []) hook?.(this as unknown as uPlot);
+    for (const hook of this.options.hooks?.setCursor ?? []) hook?.(this as unknown as uPlot);
   }
 
   destroy(): void {

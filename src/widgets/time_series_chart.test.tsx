@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
+import type uPlot from 'uplot';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlot } from '../testing/fake_uplot';
 import { ListenerList } from '../utils/listener_list';
 import {
   type ChartData,
   type ChartFeed,
+  ChartSeriesStyle,
   TimeSeriesChart,
   type TimeSeriesChartProps,
 } from './time_series_chart';
@@ -151,6 +153,46 @@ describe('the time-series chart', () => {
     expect(plot.cursor.left).toBeLessThan(0);
     expect(legend()).toContain('转速300 RPM');
     expect(screen.queryByText('已暂停')).toBeNull();
+  });
+
+  it('without a tap is a picture: no control, and the newest values in its legend', async () => {
+    await renderChart({ frozen: undefined, onTap: undefined });
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByRole('img', { name: '转速与油门曲线' })).not.toHaveAttribute('tabindex');
+    expect(legend()).toContain('转速300 RPM');
+  });
+
+  it('draws marks apart on a scale of their own, and counts on whole ticks', async () => {
+    const { plot } = await renderChart({
+      series: [
+        { ...chartProps().series[0]!, style: ChartSeriesStyle.points },
+        { ...chartProps().series[1]!, scale: 'apart', style: ChartSeriesStyle.rings },
+      ],
+      axes: [
+        { scale: 'rpm', side: 'left', range: () => [0, 1000], decimals: 0 },
+        {
+          scale: 'apart',
+          side: 'right',
+          range: (_low, high) => [0, (high ?? 0) * 2],
+          decimals: 0,
+          hidden: true,
+        },
+      ],
+      wholeX: true,
+    });
+    const { axes = [], scales = {}, series } = plot.options;
+    expect(axes.map((axis) => axis.scale)).toEqual(['x', 'rpm']);
+    const range = scales['apart']!.range as uPlot.Range.Function;
+    expect(range(plot as never, 10, 30, 'apart')).toEqual([0, 60]);
+    expect(axes[0]!.incrs).toSatisfy((steps: number[]) => steps.every(Number.isInteger));
+    // Marks without a line between them, the rings hollow, and the legend shows each mark.
+    expect(series.slice(1).map((line) => [line.points?.show, line.paths?.(plot as never, 1, 0, 2)])).toEqual([
+      [true, null],
+      [true, null],
+    ]);
+    expect(series[1]!.points!.fill).not.toBe(series[2]!.points!.fill);
+    const swatches = [...screen.getByRole('figure').querySelectorAll('.chart__swatch')];
+    expect(swatches.map((swatch) => swatch.getAttribute('data-style'))).toEqual(['points', 'rings']);
   });
 
   it('lets go of its plot when it goes', async () => {

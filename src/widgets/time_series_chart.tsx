@@ -32,6 +32,17 @@ export interface ChartSeries {
    * usually read ("5605 RPM" takes 8.5); a longer one is cut.
    */
   readonly legendWidth: number;
+  /** Drawn as a line through its points (the default), or a mark at each point. */
+  readonly style?: ChartSeriesStyle;
+}
+
+/** How a series is drawn; the legend's swatch shows the same, so series differ by more than colour. */
+export enum ChartSeriesStyle {
+  line = 'line',
+  /** A filled dot at each point. */
+  points = 'points',
+  /** A hollow ring at each point. */
+  rings = 'rings',
 }
 
 /** A value axis at one side of the plot. */
@@ -42,6 +53,8 @@ export interface ChartAxis {
   readonly range: (low: number | null, high: number | null) => readonly [number, number];
   /** Digits after the point of its tick labels. */
   readonly decimals: number;
+  /** A scale of its own without labels or grid, for a series placed apart from the others. */
+  readonly hidden?: boolean;
 }
 
 /** A dashed horizontal line at a value, such as an alarm threshold. */
@@ -87,6 +100,8 @@ export interface TimeSeriesChartProps {
   xRange: readonly [number, number];
   /** Tick labels of the x axis. */
   formatX: (x: number) => string;
+  /** The x values count something (laps): ticks only at whole numbers. */
+  wholeX?: boolean;
   /** Stretches of x shaded behind the lines, as flattened from–to pairs. */
   highlights?: readonly number[];
   markers?: readonly ChartMarker[];
@@ -94,9 +109,12 @@ export interface TimeSeriesChartProps {
    * Paused: the chart shows "已暂停", and the value under the finger (or the pointer, or the arrow
    * keys) in its legend. Live, the legend shows the newest values.
    */
-  frozen: boolean;
-  /** A tap, a click, Enter or Space on the plot: the owner pauses or resumes it. */
-  onTap: () => void;
+  frozen?: boolean;
+  /**
+   * A tap, a click, Enter or Space on the plot: the owner pauses or resumes it. Without it the plot
+   * takes no tap, and its legend shows the newest values.
+   */
+  onTap?: () => void;
   /** The plot's width in CSS pixels, whenever it changes: one column of points each. */
   onWidth?: (width: number) => void;
   /** The owner's controls for the chart, at the end of its legend's line. */
@@ -126,7 +144,7 @@ const keyStepShare = 1 / 50;
  * library is loaded on demand, the first time a chart is shown. Colours are the palette tokens.
  */
 export const TimeSeriesChart = memo(function TimeSeriesChart(props: TimeSeriesChartProps) {
-  const { label, series, data, frozen, onTap } = props;
+  const { label, series, data, frozen = false, onTap } = props;
   const areaRef = useRef<HTMLDivElement>(null);
   const current = useRef(props);
   // First of the effects: the plot reads the props it draws with from here.
@@ -186,13 +204,13 @@ export const TimeSeriesChart = memo(function TimeSeriesChart(props: TimeSeriesCh
     const moved = Math.hypot(event.clientX - started.x, event.clientY - started.y);
     if (moved > tapSlopPx || event.timeStamp - started.at > tapMs) return;
     lastTap.current = { x: event.clientX, y: event.clientY };
-    onTap();
+    onTap?.();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       lastTap.current = null;
-      onTap();
+      onTap?.();
       return;
     }
     const step = event.key === 'ArrowLeft' ? -1 : event.key === 'ArrowRight' ? 1 : 0;
@@ -211,7 +229,12 @@ export const TimeSeriesChart = memo(function TimeSeriesChart(props: TimeSeriesCh
         <div className="chart__legend">
           {series.map((line, index) => (
             <span key={line.label} className="chart__legend-item">
-              <span className="chart__swatch" style={{ background: `var(${line.color})` }} aria-hidden />
+              <span
+                className="chart__swatch"
+                data-style={line.style ?? ChartSeriesStyle.line}
+                style={{ color: `var(${line.color})` }}
+                aria-hidden
+              />
               <span className="chart__legend-label">{line.label}</span>
               <span
                 ref={(element) => legend.valueAt(index, element)}
@@ -227,15 +250,19 @@ export const TimeSeriesChart = memo(function TimeSeriesChart(props: TimeSeriesCh
       <div
         ref={areaRef}
         className="chart__plot"
-        role="button"
-        tabIndex={0}
-        aria-label={frozen ? `${label}，已暂停，点按继续` : `${label}，点按暂停`}
-        aria-pressed={frozen}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => (press.current = null)}
-        onKeyDown={onKeyDown}
+        {...(onTap === undefined
+          ? { role: 'img', 'aria-label': label }
+          : {
+              role: 'button',
+              tabIndex: 0,
+              'aria-label': frozen ? `${label}，已暂停，点按继续` : `${label}，点按暂停`,
+              'aria-pressed': frozen,
+              onPointerDown,
+              onPointerMove,
+              onPointerUp,
+              onPointerCancel: () => (press.current = null),
+              onKeyDown,
+            })}
       >
         {frozen && (
           <span className="chart__paused">
@@ -269,7 +296,7 @@ function useLegend(): Legend {
     let shown: TimeSeriesChartProps | undefined;
     const show = (props: TimeSeriesChartProps) => {
       shown = props;
-      const { data, series, frozen, formatX } = props;
+      const { data, series, frozen = false, formatX } = props;
       const points = isFeed(data) ? data.points : data;
       const index = frozen && cursor !== null ? cursor : points.x.length - 1;
       series.forEach((line, at) => {
@@ -361,6 +388,9 @@ function usePlot(
 
 const noListener = () => null;
 
+/** Steps between ticks of a count: never a fraction. */
+const wholeIncrements = [1, 2, 5, 10, 20, 25, 50, 100];
+
 const minValueAxisPx = 38;
 
 /** A value axis as wide as its longest label ("6000" at least), so no label is cut off at the edge. */
@@ -427,25 +457,28 @@ function plotOptions(
         gap: 2,
         grid: { stroke: grid, width: 1 },
         ticks: { show: false },
+        ...(current.current.wholeX === true && { incrs: wholeIncrements }),
         values: (shown, splits) =>
           shown.height < timeLabelsMinHeight
             ? splits.map(() => '')
             : splits.map((x) => current.current.formatX(x)),
       },
-      ...axes.map((axis): uPlot.Axis => ({
-        scale: axis.scale,
-        side: axis.side === 'left' ? 3 : 1,
-        // Each axis in the colour of its first line, so the driver sees which is which.
-        stroke: color(series.find((line) => line.scale === axis.scale)?.color ?? '--chart-axis'),
-        font,
-        size: valueAxisSize,
-        gap: 3,
-        // Short plots still show two or three labels.
-        space: 18,
-        grid: { show: axis.side === 'left', stroke: grid, width: 1 },
-        ticks: { show: false },
-        values: (_plot, splits) => splits.map((value) => value.toFixed(axis.decimals)),
-      })),
+      ...axes
+        .filter((axis) => axis.hidden !== true)
+        .map((axis): uPlot.Axis => ({
+          scale: axis.scale,
+          side: axis.side === 'left' ? 3 : 1,
+          // Each axis in the colour of its first line, so the driver sees which is which.
+          stroke: color(series.find((line) => line.scale === axis.scale)?.color ?? '--chart-axis'),
+          font,
+          size: valueAxisSize,
+          gap: 3,
+          // Short plots still show two or three labels.
+          space: 18,
+          grid: { show: axis.side === 'left', stroke: grid, width: 1 },
+          ticks: { show: false },
+          values: (_plot, splits) => splits.map((value) => value.toFixed(axis.decimals)),
+        })),
     ],
     series: [
       {},
@@ -454,8 +487,8 @@ function plotOptions(
         scale: line.scale,
         stroke: color(line.color),
         width: 1.5,
-        points: { show: false },
         spanGaps: false,
+        ...seriesLook(line, color),
       })),
     ],
     hooks: {
@@ -468,6 +501,14 @@ function plotOptions(
       ],
     },
   };
+}
+
+/** A line, or marks without one: filled dots, or rings filled with the panel's colour. */
+function seriesLook(line: ChartSeries, color: (token: string) => string): uPlot.Series {
+  const style = line.style ?? ChartSeriesStyle.line;
+  if (style === ChartSeriesStyle.line) return { points: { show: false } };
+  const fill = color(style === ChartSeriesStyle.points ? line.color : '--panel');
+  return { paths: () => null, points: { show: true, size: 7, width: 1.5, fill } };
 }
 
 /** The shaded stretches and the markers, over the grid and under the lines. */
