@@ -145,6 +145,11 @@ describe('the lap record tab', () => {
       ]);
       expect(rows.every((row) => /^\d+\.\d{3} s$/.test(row.text))).toBe(true);
       expect(rows.some((row) => row.rpm !== null && Number(row.rpm) > 0)).toBe(true);
+      // The plot under the cards draws the laps, its lines at the best and the average the cards show.
+      const plot = lapPage(page).getByRole('figure', { name: '圈速曲线' });
+      await expect.poll(() => plot.locator('canvas').count()).toBeGreaterThan(0);
+      await expect.poll(() => plot.textContent()).toContain(`最快${cards[0]![1]}平均${cards[1]![1]}圈速`);
+      expect((await plot.boundingBox())?.height).toBeGreaterThan(70);
       await screenshot(page, `laps-recorded-${sizeName}`);
 
       await lapPage(page).getByRole('button', { name: '清零' }).click();

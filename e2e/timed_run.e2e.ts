@@ -149,8 +149,17 @@ describe('a timed run', () => {
         .locator('[data-better="true"]')
         .count(),
     ).toBe(1);
+    // Both runs over the lap number, each named by its mark.
+    const plot = compare.getByRole('figure', { name: '两轮圈速对比曲线' });
+    await expect.poll(() => plot.locator('canvas').count()).toBeGreaterThan(0);
+    expect(
+      await plot.locator('.chart__swatch').evaluateAll((marks) => marks.map((mark) => mark.dataset['style'])),
+    ).toEqual(['points', 'rings']);
+    expect(await plot.textContent()).toMatch(/^第 \d+ 轮第 \d+ 轮/);
     await screenshot(page, 'run-compare-phone');
     await expectAccessible(page);
+    await page.setViewportSize(smallPhoneLandscape);
+    await screenshot(page, 'run-compare-small-phone');
     await page.setViewportSize(desktop);
     await screenshot(page, 'run-compare-desktop');
   });

@@ -287,11 +287,7 @@ describe('the lap-time plot', () => {
     await act(() => vi.dynamicImportSettled());
     expect(FakePlot.shown).toHaveLength(1);
     const [plot] = FakePlot.shown as [FakePlot];
-    const names = plot.options.series.slice(1).map((line) => String(line.label));
-    return {
-      laps: plot.data[0] as readonly number[],
-      series: Object.fromEntries(names.map((name, index) => [name, plot.values(index)])),
-    };
+    return { laps: plot.data[0] as readonly number[], series: plot.valuesByLabel() };
   }
 
   const legend = () => screen.getByRole('figure', { name: '圈速曲线' }).textContent;

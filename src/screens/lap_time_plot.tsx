@@ -90,8 +90,8 @@ export const ComparedLapPlot = memo(function ComparedLapPlot({
   rounds: readonly [LapRound, LapRound];
   minLapMs: number;
 }) {
-  const data = useMemo(() => comparedLapPlotData(rounds, minLapMs), [rounds, minLapMs]);
   const [a, b] = rounds;
+  const data = useMemo(() => comparedLapPlotData([a, b], minLapMs), [a, b, minLapMs]);
   const series = useMemo(
     (): readonly ChartSeries[] =>
       [a, b].map((round, index) => ({

@@ -1,15 +1,23 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
 import { LapRecord } from '../lap_timer/lap_record';
 import { LapRound } from '../lap_timer/lap_round';
 import { RunOutcome, type RunRecord, type RunSetup } from '../lap_timer/timed_run';
+import { FakePlot } from '../testing/fake_uplot';
 import { runSetup } from '../testing/timed_run_drive';
 import { DialogHost, DialogOutlet } from '../widgets/modal_dialog';
 import { RunCompareDialog } from './run_compare_dialog';
 
-afterEach(cleanup);
+vi.mock('../widgets/uplot_engine', async () => ({
+  default: (await import('../testing/fake_uplot')).FakePlot,
+}));
+
+afterEach(() => {
+  cleanup();
+  FakePlot.shown.splice(0);
+});
 
 function runRound(id: number, lapTimes: number[], setup: RunSetup, voltages: [number, number]): LapRound {
   // Oldest first as given, newest first as a round holds them.
@@ -71,6 +79,29 @@ describe('RunCompareDialog', () => {
     const differing = dialog.querySelectorAll('tr[data-differs="true"] th');
     expect([...differing].map((cell) => cell.textContent)).toEqual(['油门', '车轮直径']);
     expect(within(dialog).getByText('2 项不同')).toBeInTheDocument();
+  });
+
+  it('plots both rounds over the lap number, told apart by their marks and named in the legend', async () => {
+    const withShortLap = new LapRound(
+      6,
+      [2400, 120, 2350].map((ms, i) => new LapRecord(i + 1, ms, 0, new Date(0))).reverse(),
+      3,
+      0,
+    );
+    const dialog = openComparison(fast, withShortLap);
+    await act(() => vi.dynamicImportSettled());
+    const [plot] = FakePlot.shown as [FakePlot];
+    expect(plot.data[0]).toEqual([1, 2, 3]);
+    expect(plot.valuesByLabel()).toEqual({ '第 3 轮': [2, 1.95, 1.99], '第 6 轮': [2.4, null, 2.35] });
+    const figure = within(dialog).getByRole('figure', { name: '两轮圈速对比曲线' });
+    const legend = [...figure.querySelectorAll('.chart__legend-item')].map((item) => [
+      item.textContent,
+      item.querySelector('.chart__swatch')?.getAttribute('data-style'),
+    ]);
+    expect(legend).toEqual([
+      ['第 3 轮', 'points'],
+      ['第 6 轮', 'rings'],
+    ]);
   });
 
   it('compares a round driven by hand by its figures alone', () => {

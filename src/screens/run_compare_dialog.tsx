@@ -5,10 +5,14 @@ import { outcomeLabels } from '../lap_timer/timed_run';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
 import { TooltipButton, TooltipSide } from '../widgets/tooltip';
 import { fmtAvg, fmtMs } from './lap_format';
+import { ComparedLapPlot } from './lap_time_plot';
 import { setupFieldLabels, setupValue } from './run_format';
 import './run_compare_dialog.css';
 
-/** "对比": two rounds side by side, their figures and, for timed runs, the set-up values that differ. */
+/**
+ * "对比": two rounds side by side, their figures, their lap times over the lap number and, for timed
+ * runs, the set-up values that differ.
+ */
 export const RunCompareDialog = {
   /** Opens the comparison of two rounds, the older one first; completes when it closes. */
   async show(host: DialogHost, rounds: readonly [LapRound, LapRound], minLapMs: number): Promise<void> {
@@ -102,6 +106,9 @@ function CompareContent({
             </tr>
           </tbody>
         </table>
+        <div className="run-compare__plot">
+          <ComparedLapPlot rounds={[a, b]} minLapMs={minLapMs} />
+        </div>
       </div>
     </ModalDialog>
   );

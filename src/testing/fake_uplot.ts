@@ -35,6 +35,12 @@ export class FakePlot {
     return (this.data[index + 1] ?? []) as readonly (number | null)[];
   }
 
+  /** The values drawn of every series, by its label. */
+  valuesByLabel(): Record<string, readonly (number | null)[]> {
+    const labels = this.options.series.slice(1).map((line) => String(line.label));
+    return Object.fromEntries(labels.map((label, index) => [label, this.values(index)]));
+  }
+
   setData(data: uPlot.AlignedData): void {
     this.data = data;
     this.draws += 1;

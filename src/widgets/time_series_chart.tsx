@@ -29,7 +29,7 @@ export interface ChartSeries {
   readonly decimals: number;
   /**
    * The room of its value in the legend, in widths of a digit: the value and its unit as they
-   * usually read ("5605 RPM" takes 8.5); a longer one is cut.
+   * usually read ("5605 RPM" takes 8.5); a longer one is cut. 0: the legend names it without a figure.
    */
   readonly legendWidth: number;
   /** Drawn as a line through its points (the default), or a mark at each point. */
@@ -236,11 +236,13 @@ export const TimeSeriesChart = memo(function TimeSeriesChart(props: TimeSeriesCh
                 aria-hidden
               />
               <span className="chart__legend-label">{line.label}</span>
-              <span
-                ref={(element) => legend.valueAt(index, element)}
-                className="chart__legend-value num"
-                style={{ width: `${line.legendWidth}ch` }}
-              />
+              {line.legendWidth > 0 && (
+                <span
+                  ref={(element) => legend.valueAt(index, element)}
+                  className="chart__legend-value num"
+                  style={{ width: `${line.legendWidth}ch` }}
+                />
+              )}
             </span>
           ))}
           <span ref={(element) => legend.timeAt(element)} className="chart__legend-time num" />
