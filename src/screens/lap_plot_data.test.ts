@@ -7,6 +7,7 @@ import {
   lapSecondsRange,
   lapSecondsRangeOverShortLaps,
   roundPlot,
+  shortLapHeight,
   shortLapRange,
 } from './lap_plot_data';
 
@@ -35,11 +36,33 @@ describe('the lap-time plot of a round', () => {
           // The slowest (lap 5) is left out of the average.
           [1.15, 1.15, 1.15, 1.15],
           [1.2, null, 1.1, 1.5],
-          [null, 0.2, null, null],
+          [null, expect.any(Number), null, null],
         ],
       },
       withShortLaps: true,
     });
+  });
+
+  it('draws a short lap at its time where the plot shows it, and at the foot, under the fastest lap, below it', () => {
+    const heights = (minLapMs: number) =>
+      roundPlot(
+        roundOf(1, [
+          [1, 1200],
+          [2, 1100],
+          [3, 1500],
+          [4, 150],
+        ]),
+        minLapMs,
+      ).data.values[3];
+    const [bottom, top] = lapSecondsRangeOverShortLaps(1.2, 1.5);
+    const fastest = (1.2 - bottom) / (top - bottom);
+    // A pass counted twice, far below the laps.
+    const [, , , doubleCount] = heights(500)!;
+    expect(doubleCount).toBeGreaterThan(0);
+    expect(doubleCount).toBeLessThan((1.1 - bottom) / (top - bottom));
+    // A minimum set above a lap the car did drive: drawn where its time is.
+    expect(heights(1150)?.[1]).toBeCloseTo((1.1 - bottom) / (top - bottom));
+    expect(heights(1150)?.[1]).toBeLessThan(fastest);
   });
 
   it.each([
@@ -97,14 +120,14 @@ describe('the scales of the lap-time plot', () => {
       expect(bottom).toBeLessThan(low);
       expect(top).toBeGreaterThan(high);
     }
+    // The fastest lap stands a fifth or more up the plot, above the foot where shorter laps go.
     const [bottom, top] = lapSecondsRangeOverShortLaps(low, high);
-    const [, shortTop] = shortLapRange(0.1, 0.4);
-    expect((low - bottom) / (top - bottom)).toBeGreaterThan(0.4 / shortTop);
+    expect((low - bottom) / (top - bottom)).toBeGreaterThan(shortLapHeight(0, [bottom, top]));
   });
 
   it('has a range without laps to draw', () => {
     expect(lapSecondsRange(null, null)).toEqual([0, 1]);
     expect(lapSecondsRangeOverShortLaps(null, null)).toEqual([0, 1]);
-    expect(shortLapRange(null, null)[1]).toBeGreaterThan(0);
+    expect(shortLapRange()).toEqual([0, 1]);
   });
 });

@@ -5,26 +5,47 @@ import type { ChartData } from '../widgets/time_series_chart';
 
 /** What the lap-time plot of a round draws. */
 export interface RoundPlot {
-  /** The best and the average as lines across the laps, the laps that count, then the short ones if any. */
+  /**
+   * The best and the average as lines across the laps and the laps that count, in seconds; then the
+   * short laps if any, as heights in the plot (0 its foot, 1 its top): see `shortLapHeight`.
+   */
   readonly data: ChartData;
   /** Whether the round has short laps, drawn apart from the others so that they never set the scale. */
   readonly withShortLaps: boolean;
 }
 
-/** The lap-time plot of a round over the lap number, in seconds; `null` where a series has no point. */
+/** The lap-time plot of a round over the lap number; `null` where a series has no point. */
 export function roundPlot(round: LapRound, minLapMs: number): RoundPlot {
   const oldestFirst = [...round.laps].reverse();
   const { best, averageMs } = roundStatistics(round.laps, minLapMs);
   const short = (lap: LapRecord) => isShortLap(lap, minLapMs);
+  const counted = oldestFirst.filter((lap) => !short(lap)).map((lap) => lap.lapMs / 1000);
   const line = (ms: number | undefined) => oldestFirst.map(() => (ms === undefined ? null : ms / 1000));
-  const withShortLaps = oldestFirst.some(short);
+  const withShortLaps = counted.length < oldestFirst.length;
   const values = [
     line(best?.lapMs),
     line(averageMs),
     oldestFirst.map((lap) => (short(lap) ? null : lap.lapMs / 1000)),
   ];
-  if (withShortLaps) values.push(oldestFirst.map((lap) => (short(lap) ? lap.lapMs / 1000 : null)));
+  if (withShortLaps) {
+    const shown =
+      counted.length === 0
+        ? lapSecondsRangeOverShortLaps(null, null)
+        : lapSecondsRangeOverShortLaps(Math.min(...counted), Math.max(...counted));
+    values.push(oldestFirst.map((lap) => (short(lap) ? shortLapHeight(lap.lapMs / 1000, shown) : null)));
+  }
   return { data: { x: oldestFirst.map((lap) => lap.lapNumber), values }, withShortLaps };
+}
+
+/** Where a short lap below the seconds shown is drawn: at the foot of the plot, under the fastest lap. */
+const belowShownHeight = 0.08;
+
+/**
+ * The height of a short lap in the plot: where its time is among the seconds shown, and at the foot
+ * of the plot when it is shorter than any of them (a count twice of one pass, a tenth of a lap).
+ */
+export function shortLapHeight(seconds: number, [bottom, top]: readonly [number, number]): number {
+  return seconds < bottom ? belowShownHeight : (seconds - bottom) / (top - bottom);
 }
 
 /**
@@ -56,7 +77,7 @@ export function lapSecondsRange(low: number | null, high: number | null): readon
   return [Math.max(0, low - margin), high + margin];
 }
 
-/** The same, with the lowest fifth of the plot left free below the fastest lap for the short ones. */
+/** The same, with the lowest fifth of the plot left free below the fastest lap, for short laps shorter still. */
 export function lapSecondsRangeOverShortLaps(
   low: number | null,
   high: number | null,
@@ -65,7 +86,5 @@ export function lapSecondsRangeOverShortLaps(
   return [Math.max(0, bottom - (top - bottom) / 4), top];
 }
 
-/** The short laps' own scale: every one of them in the lowest sixth of the plot, under the laps that count. */
-export function shortLapRange(_low: number | null, high: number | null): readonly [number, number] {
-  return [0, (high ?? 1) * 6];
-}
+/** The short laps' own scale, of heights in the plot. */
+export const shortLapRange = (): readonly [number, number] => [0, 1];
