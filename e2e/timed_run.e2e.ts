@@ -116,12 +116,12 @@ describe('a timed run', () => {
     await screenshot(page, 'run-stopped-small-phone');
   });
 
-  it('keeps each run as a round with its set-up, and compares two runs at another throttle', async () => {
+  it('keeps each run as a round with its set-up, and compares a 5-lap run with another at another throttle', async () => {
     const page = await readyForRun(phoneLandscape);
-    await startRun(page, { throttle: 60, laps: 3 });
+    await startRun(page, { throttle: 60, laps: 5 });
     await page.getByRole('button', { name: '计时赛' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '计时赛' }).click();
-    await startRun(page, { throttle: 45, laps: 3 });
+    await startRun(page, { throttle: 45, laps: 5 });
     await page.getByRole('button', { name: '计时赛' }).waitFor({ timeout: 30_000 });
 
     await openTab(page, '数据记录');
@@ -130,8 +130,8 @@ describe('a timed run', () => {
     const runRows = rounds.getByRole('listitem').filter({ hasText: '计时赛' });
     await expect.poll(() => runRows.count()).toBe(2);
     expect(await runRows.allTextContents()).toEqual([
-      expect.stringMatching(/油门 45% · 车上程序 · 无步骤 · 程控禁用 · 3 圈 · 26\.0 mm · SIM:4WD:01/),
-      expect.stringMatching(/油门 60% · 车上程序 · 无步骤 · 程控禁用 · 3 圈 · 26\.0 mm · SIM:4WD:01/),
+      expect.stringMatching(/油门 45% · 车上程序 · 无步骤 · 程控禁用 · 5 圈 · 26\.0 mm · SIM:4WD:01/),
+      expect.stringMatching(/油门 60% · 车上程序 · 无步骤 · 程控禁用 · 5 圈 · 26\.0 mm · SIM:4WD:01/),
     ]);
     await screenshot(page, 'run-rounds-phone');
     for (const row of await runRows.all()) await row.getByRole('checkbox').check();
@@ -141,7 +141,7 @@ describe('a timed run', () => {
     await compare.waitFor();
     const differing = compare.locator('tr[data-differs="true"] th');
     expect(await differing.allTextContents()).toEqual(['油门']);
-    expect(await compare.getByRole('row', { name: /^圈数/ }).textContent()).toBe('圈数33');
+    expect(await compare.getByRole('row', { name: /^圈数/ }).textContent()).toBe('圈数55');
     // The faster run's laps are the better ones.
     expect(
       await compare
