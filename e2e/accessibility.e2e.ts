@@ -56,6 +56,32 @@ function lapHistory(page: Page): Locator {
   return tabPage(page).getByRole('region', { name: '圈速记录' });
 }
 
+/**
+ * The live plots paused, and their thresholds' dialog. A small phone has no room for the plots: they
+ * give way, and nothing of them may be left to tap.
+ */
+async function checkDashboard(page: Page, sizeName: string): Promise<void> {
+  const plot = tabPage(page).getByRole('button', { name: /^转速与油门曲线/ });
+  if (sizeName === 'small-phone') {
+    expect(await plot.isVisible()).toBe(false);
+    return;
+  }
+  await plot.focus();
+  await page.keyboard.press('Enter');
+  await tabPage(page).getByText('已暂停').first().waitFor();
+  await expectAccessible(page);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => tabPage(page).getByText('已暂停').count()).toBe(0);
+
+  await tabPage(page).getByRole('button', { name: '报警阈值' }).click();
+  const thresholds = page.getByRole('dialog', { name: '报警阈值' });
+  await thresholds.waitFor();
+  await expectAccessible(page);
+  await screenshot(page, `a11y-alarm-thresholds-${sizeName}`);
+  await thresholds.getByRole('button', { name: '取消' }).click();
+  await thresholds.waitFor({ state: 'detached' });
+}
+
 /** The last lap time the readout shows. */
 async function lastLapShown(page: Page): Promise<string> {
   return tabPage(page)
@@ -122,6 +148,7 @@ describe('every screen and dialog, driving the demo car', () => {
     await waitForNotice(page, '请输入合法的车轮直径');
     await expectAccessible(page);
     await screenshot(page, `a11y-driving-${sizeName}`);
+    await checkDashboard(page, sizeName);
 
     await openTab(page, '程控序列');
     const addStep = tabPage(page).getByRole('button', { name: '添加步骤' });
