@@ -173,6 +173,23 @@ describe('current and voltage', () => {
     expect(pullingAway.volts).toBeLessThan(cruising.volts);
     expect(cruising.volts).toBeLessThan(atRest.volts);
   });
+
+  it.each([
+    [100, 2.9],
+    [55, 2.5],
+    [0, 2.0],
+    [-20, 2.0],
+    [130, 2.9],
+  ])('with the battery set to %i percent, measures about %f V at rest', async (percent, volts) => {
+    const { session } = await carOnTrack();
+    const samples = await session.listen(AdcSpec);
+    session.car.setBatteryPercent(percent);
+    await elapse(SimTiming.adcNotifyIntervalMs + SimTiming.tickMs);
+    const raw = AdcSpec.decode(samples.at(-1)!);
+    expect(AdcCalibrationConfig.batteryVoltageCalibrator.convert(raw.voltageRaw)).toBeCloseTo(volts, 1);
+    // The level reads back as set, within 0 to 100 and without a rounding fraction.
+    expect(session.car.batteryPercent).toBe(Math.min(Math.max(percent, 0), 100));
+  });
 });
 
 describe('the brake program', () => {

@@ -113,8 +113,8 @@ export class CarPeripheral {
   #programBytes: readonly number[] = defaultBrakeProgram;
   #lastLapMs = 0;
   #lastGatePassAt: number | undefined;
-  /** What is left of the battery's charge, 0 to 1. */
-  #charge = 1;
+  /** What is left of the battery's charge, 0 to 100 %, as it was set (no fraction of it to round). */
+  #batteryPercent = 100;
   #run: BrakeProgramRun | undefined;
   readonly #writes: CarWrite[] = [];
 
@@ -207,7 +207,7 @@ export class CarPeripheral {
   }
   /** What is left of the battery's charge, in percent. */
   get batteryPercent(): number {
-    return this.#charge * 100;
+    return this.#batteryPercent;
   }
 
   // ---- Shaping the car.
@@ -244,7 +244,7 @@ export class CarPeripheral {
 
   /** Charges or runs down the battery to `percent` (0 to 100) of its charge. */
   setBatteryPercent(percent: number): void {
-    this.#charge = Math.min(Math.max(percent, 0), 100) / 100;
+    this.#batteryPercent = Math.min(Math.max(percent, 0), 100);
   }
 
   stickReading(uuid: string, bytes: readonly number[] | undefined): void {
@@ -457,7 +457,7 @@ export class CarPeripheral {
 
   #adcSample(): Uint8Array {
     const currentA = this.#model.currentA(this.#command());
-    return this.#sensors.sample(currentA, batteryVoltageV(currentA, this.#charge));
+    return this.#sensors.sample(currentA, batteryVoltageV(currentA, this.#batteryPercent / 100));
   }
 
   #updateNotifiers(): void {
