@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  connectAndDriveAt,
   connectToCar,
   desktop,
   fingerOnThrottle,
@@ -80,14 +81,9 @@ async function dutyShown(page: Page): Promise<number> {
   return Number((await throttle(page).getAttribute('aria-valuetext'))?.replace('%', ''));
 }
 
-/** Connects, switches the motor on (it is off after connecting) and drags the throttle to `percent`. */
+/** Connects, drives at `percent` and waits until the car has picked up speed. */
 async function driveAt(page: Page, percent: number): Promise<void> {
-  await connectToCar(page);
-  await setSwitch(page, '马达开关', true);
-  await waitForStatus(page, '已下发开关指令: ON');
-  const finger = await fingerOnThrottle(page);
-  await finger.moveTo(percent);
-  await finger.lift();
+  await connectAndDriveAt(page, percent);
   await expect.poll(() => rpm(page)).toBeGreaterThan(percent * 70);
 }
 

@@ -6,17 +6,15 @@ import { describe, expect, it } from 'vitest';
 import { AdcSpec, RpmSpec } from '../src/bluetooth/characteristic_spec';
 import type { SimulatedCentral } from '../src/sim/simulated_central';
 import {
+  connectAndDriveAt,
   connectToCar,
   desktop,
-  fingerOnThrottle,
   openApp,
   phoneLandscape,
   screenshot,
-  setSwitch,
   setUpBrowser,
   topBar,
   type Viewport,
-  waitForStatus,
 } from './helpers';
 
 const browser = setUpBrowser();
@@ -75,16 +73,6 @@ async function plotsMatchReadouts(page: Page): Promise<boolean> {
   );
 }
 
-/** Connects, switches the motor on and holds the throttle at `percent`. */
-async function driveAt(page: Page, percent: number): Promise<void> {
-  await connectToCar(page);
-  await setSwitch(page, '马达开关', true);
-  await waitForStatus(page, '已下发开关指令: ON');
-  const finger = await fingerOnThrottle(page);
-  await finger.moveTo(percent);
-  await finger.lift();
-}
-
 /** A tap (or a click on a desktop) on the plot, `fromRight` pixels left of its right edge. */
 async function tapPlot(page: Page, target: Locator, fromRight = 4): Promise<void> {
   const box = await target.boundingBox();
@@ -127,7 +115,7 @@ describe.each(sizes)('the dashboard on a %s', (name, viewport) => {
   it('plots what the readouts show, pauses on a tap to read a value, and runs on at the next', async () => {
     const page = await browser.newPage(viewport);
     await openApp(page);
-    await driveAt(page, 70);
+    await connectAndDriveAt(page, 70);
     await expect.poll(() => plotsMatchReadouts(page)).toBe(true);
     await screenshot(page, `dashboard-${name}`);
 
@@ -189,7 +177,7 @@ describe.each(sizes)('the dashboard on a %s', (name, viewport) => {
       },
       [RpmSpec.uuid, AdcSpec.uuid],
     );
-    await driveAt(page, 50);
+    await connectAndDriveAt(page, 50);
     await page.waitForTimeout(2_000);
     // The car drops out of reach: nothing is notified after the link is gone, so the count is final.
     await page.evaluate(() => (window as unknown as { demoCar: SimulatedCentral }).demoCar.dropLink());

@@ -226,6 +226,16 @@ export async function fingerOnThrottle(page: Page): Promise<Finger> {
   };
 }
 
+/** Connects, switches the motor on (it is off after connecting) and drags the throttle to `percent`. */
+export async function connectAndDriveAt(page: Page, percent: number): Promise<void> {
+  await connectToCar(page);
+  await setSwitch(page, '马达开关', true);
+  await waitForStatus(page, '已下发开关指令: ON');
+  const finger = await fingerOnThrottle(page);
+  await finger.moveTo(percent);
+  await finger.lift();
+}
+
 /** Presses the brake with a finger and keeps it down until `release`. */
 export async function holdBrake(page: Page): Promise<{ release(): Promise<void> }> {
   const box = await page.getByRole('button', { name: '刹车', exact: true }).boundingBox();
