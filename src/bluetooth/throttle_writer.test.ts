@@ -50,6 +50,24 @@ describe('ThrottleWriter', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('ends a window whose timer is late with the first value after its end, written at once', () => {
+    const throttle = new ThrottleWriter<number>(50);
+    throttle.schedule(write, 1);
+    throttle.schedule(write, 2);
+    // The clock passes the window's end before its timer fires, as when the page is busy drawing.
+    vi.setSystemTime(70);
+    throttle.schedule(write, 3);
+    vi.setSystemTime(100);
+    throttle.schedule(write, 4);
+    expect(written).toEqual([
+      { value: 1, at: 0 },
+      { value: 3, at: 70 },
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(written.map((entry) => entry.value)).toEqual([1, 3, 4]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('ends a window, and the windows it chains to, with the write action it was opened with', () => {
     const throttle = new ThrottleWriter<number>(50);
     const other = vi.fn();
