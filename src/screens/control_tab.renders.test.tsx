@@ -96,7 +96,7 @@ function fingerOnThrottle() {
 }
 
 describe('the live control tab under a flood of telemetry', () => {
-  it('redraws the readout, the ADC panel and the throttle at most once a frame, the screen never', async () => {
+  it('redraws the throttle at most once a frame, the readout and the ADC panel every 50 ms, the screen never', async () => {
     const { central, state, screenDraws } = renderCountedHomeScreen({ rpmNotifyIntervalMs: 1 });
     await connectToCar();
     fireEvent.click(screen.getByRole('switch', { name: '马达开关' }));
@@ -129,18 +129,26 @@ describe('the live control tab under a flood of telemetry', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     clearInterval(flood);
     frames.stop();
-    await vi.advanceTimersByTimeAsync(16);
+    // The frame after the flood, or for the readouts the one that ends their 50 ms, shows its last values.
+    await vi.advanceTimersByTimeAsync(50);
     reactActFlag.IS_REACT_ACT_ENVIRONMENT = true;
 
     expect(Math.min(notified.rpm, notified.adc, notified.lap, notified.duty)).toBeGreaterThan(1_000);
     expect(screenDraws()).toBe(screenDrawsBefore);
-    for (const times of Object.values(draws)) {
-      // One draw more for the frame after the flood, which shows its last values.
+    for (const times of [draws.readout, draws.adc, draws.throttle]) {
+      // One draw more after the flood.
       expect(times.length).toBeLessThanOrEqual(frames.count + 1);
-      // Never two in one frame (the fake frames all start at their own instant)...
+      // Never two in one frame (the fake frames all start at their own instant).
       expect(new Set(times).size).toBe(times.length);
-      // ...yet nearly every frame: the coalescing keeps up, it does not starve the views.
-      expect(times.length).toBeGreaterThan(frames.count * 0.9);
+    }
+    // The throttle follows the finger nearly every frame: the coalescing keeps up, it does not starve it.
+    expect(draws.throttle.length).toBeGreaterThan(frames.count * 0.9);
+    // The readouts draw on the frame that ends each 50 ms, and on no frame between.
+    const frameMs = 2_000 / frames.count;
+    for (const times of [draws.readout, draws.adc]) {
+      const gaps = times.slice(1).map((at, i) => at - times[i]!);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(50 - frameMs / 2);
+      expect(times.length).toBeGreaterThan((2_000 / (50 + frameMs)) * 0.9);
     }
 
     // What shows is the newest: the last lap time and the last throttle position of the flood.

@@ -20,7 +20,12 @@ import { RpmDisplay } from '../widgets/rpm_display';
 import type { HomeScreenState } from './home_screen_state';
 import type { TelemetryDashboardState } from './telemetry_dashboard_state';
 import { RunCountdown, TimedRunBar } from './timed_run_bar';
-import { useObservable, useObservableValue, useObservableValuePerFrame } from '../widgets/use_observable';
+import {
+  useObservable,
+  useObservableValue,
+  useObservableValuePerFrame,
+  useObservableValuePerReadout,
+} from '../widgets/use_observable';
 import './control_tab.css';
 
 /**
@@ -161,7 +166,7 @@ function _buildBrakeEnabledSwitch(state: HomeScreenState) {
 // ---- The parts that listen on their own -------------------------------------------------------------
 
 /**
- * Speed, RPM and the last lap of this link, redrawn at most once a frame with the newest values; "--"
+ * Speed, RPM and the last lap of this link, redrawn at most every 50 ms with the newest values; "--"
  * while no link is up, since values kept from an ended link would look live.
  */
 const LiveReadout = memo(function LiveReadout({
@@ -175,15 +180,15 @@ const LiveReadout = memo(function LiveReadout({
   live: boolean;
   tireDiameterMm: number;
 }) {
-  const rpm = useObservableValuePerFrame(controller.rpm);
-  const lapIntervalMs = useObservableValuePerFrame(linkLapMs);
+  const rpm = useObservableValuePerReadout(controller.rpm);
+  const lapIntervalMs = useObservableValuePerReadout(linkLapMs);
   return <RpmDisplay live={live} rpm={rpm} lapIntervalMs={lapIntervalMs} tireDiameterMm={tireDiameterMm} />;
 });
 
 /** Stands for an alarm while the dashboard's code loads. */
 const noAlarm = new ObservableValue(false);
 
-/** The latest ADC sample, redrawn at most once a frame; "--" while no link is up; red while an alarm holds. */
+/** The latest ADC sample, redrawn at most every 50 ms; "--" while no link is up; red while an alarm holds. */
 const LiveAdcPanel = memo(function LiveAdcPanel({
   controller,
   dashboard,
@@ -193,7 +198,7 @@ const LiveAdcPanel = memo(function LiveAdcPanel({
   dashboard: ObservableValue<TelemetryDashboardState | null>;
   live: boolean;
 }) {
-  const adc = useObservableValuePerFrame(controller.adc);
+  const adc = useObservableValuePerReadout(controller.adc);
   const alarms = useObservableValue(dashboard)?.alarms;
   const currentAlarm = useObservableValue(alarms?.highCurrent ?? noAlarm);
   const voltageAlarm = useObservableValue(alarms?.lowVoltage ?? noAlarm);

@@ -3,7 +3,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Observable, ObservableValue } from '../utils/observable';
-import { useObservable, useObservableValue, useObservableValuePerFrame } from './use_observable';
+import {
+  useObservable,
+  useObservableValue,
+  useObservableValuePerFrame,
+  useObservableValuePerReadout,
+} from './use_observable';
 import { withFakeClock } from '../testing/fake_clock';
 
 class Gauge extends Observable {
@@ -132,5 +137,60 @@ describe('useObservableValuePerFrame', () => {
     act(() => vi.advanceTimersToNextFrame());
     expect(counter.renders).toBe(atUnmount);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('useObservableValuePerReadout', () => {
+  withFakeClock();
+
+  function renderReadout(rpm: ObservableValue<number>) {
+    const counter = renderCounter();
+    function Readout() {
+      counter.renders += 1;
+      return <output>{useObservableValuePerReadout(rpm)}</output>;
+    }
+    return { counter, ...render(<Readout />) };
+  }
+
+  it('draws at most every 50 ms, on a frame, with the newest value', () => {
+    const rpm = new ObservableValue(0);
+    const { counter } = renderReadout(rpm);
+    // The first change after a quiet spell is drawn on the next frame.
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      rpm.value = 100;
+    });
+    act(() => vi.advanceTimersToNextFrame());
+    expect(screen.getByRole('status')).toHaveTextContent('100');
+    const afterFirst = counter.renders;
+
+    const drawn: string[] = [];
+    for (let frame = 1; frame <= 6; frame += 1) {
+      act(() => {
+        rpm.value = 100 + frame;
+      });
+      act(() => vi.advanceTimersByTime(16));
+      drawn.push(screen.getByRole('status').textContent ?? '');
+    }
+    // Six frames of 16 ms hold two draws: one once 50 ms have passed, with that frame's value.
+    expect(drawn.slice(0, 2)).toEqual(['100', '100']);
+    expect(counter.renders - afterFirst).toBeLessThanOrEqual(2);
+    act(() => vi.advanceTimersByTime(100));
+    expect(screen.getByRole('status')).toHaveTextContent('106');
+  });
+
+  it('leaves no timer behind when the view goes while waiting out the pace', () => {
+    const rpm = new ObservableValue(0);
+    const { counter, unmount } = renderReadout(rpm);
+    act(() => {
+      rpm.value = 1;
+    });
+    act(() => vi.advanceTimersToNextFrame());
+    rpm.value = 2;
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    const atUnmount = counter.renders;
+    act(() => vi.advanceTimersByTime(200));
+    expect(counter.renders).toBe(atUnmount);
   });
 });

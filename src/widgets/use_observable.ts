@@ -47,67 +47,101 @@ function counterOf(observable: Notifying): NotificationCounter {
 }
 
 /**
- * One animation-frame callback for every view that draws per frame. The views whose values changed are
+ * One animation-frame callback for the views that draw together. The views whose values changed are
  * told together, so React draws them in one pass, and a view that reads two values (speed and lap time)
- * draws once in the frame, not once for each value.
+ * draws once in the frame, not once for each value. A batch with a pace draws at most once in that
+ * time: it waits out the rest of it before it asks for the frame.
  */
 class FrameBatch {
   readonly #due = new Set<() => void>();
   #frame: number | null = null;
+  #wait: ReturnType<typeof setTimeout> | null = null;
+  #lastRunAt = -Infinity;
+
+  constructor(private readonly paceMs = 0) {}
 
   request(onFrame: () => void): void {
     this.#due.add(onFrame);
-    this.#frame ??= requestAnimationFrame(this.#run);
+    if (this.#frame !== null || this.#wait !== null) return;
+    // Asked half a frame early, the frame that ends the pace is the one drawn; whatever the clock did
+    // meanwhile, the wait is never longer than the pace.
+    const untilPaceEnds = Math.min(this.paceMs, this.#lastRunAt + this.paceMs - performance.now());
+    const waitMs = untilPaceEnds - halfFrameMs;
+    if (waitMs > 0) this.#wait = setTimeout(this.#askForFrame, waitMs);
+    else this.#askForFrame();
   }
 
   cancel(onFrame: () => void): void {
     this.#due.delete(onFrame);
-    if (this.#due.size > 0 || this.#frame === null) return;
-    cancelAnimationFrame(this.#frame);
+    if (this.#due.size > 0) return;
+    if (this.#frame !== null) cancelAnimationFrame(this.#frame);
+    if (this.#wait !== null) clearTimeout(this.#wait);
     this.#frame = null;
+    this.#wait = null;
   }
 
-  readonly #run = (): void => {
+  readonly #askForFrame = (): void => {
+    this.#wait = null;
+    this.#frame = requestAnimationFrame(this.#run);
+  };
+
+  readonly #run = (frameTime: number): void => {
     this.#frame = null;
+    this.#lastRunAt = frameTime;
     const due = [...this.#due];
     this.#due.clear();
     for (const onFrame of due) onFrame();
   };
 }
 
+const halfFrameMs = 8;
+
 const nextFrame = new FrameBatch();
+/**
+ * The readouts of the car's telemetry draw together at most every 50 ms, the car's own RPM rate: a
+ * figure that changes faster cannot be read, and every frame that changes a figure costs the phone a
+ * layout and a paint of it.
+ */
+const nextReadout = new FrameBatch(50);
 
 class ValueSource<T> implements Source<T> {
   constructor(
     private readonly observable: ObservableValue<T>,
-    private readonly perFrame: boolean,
+    private readonly batch: FrameBatch | undefined,
   ) {}
 
   readonly subscribe: Subscribe = (onChange) => {
-    if (!this.perFrame) return this.observable.addListener(onChange);
+    const batch = this.batch;
+    if (batch === undefined) return this.observable.addListener(onChange);
     // Telemetry can change hundreds of times a second: draw at most once a frame, with the newest value.
-    const stopListening = this.observable.addListener(() => nextFrame.request(onChange));
+    const stopListening = this.observable.addListener(() => batch.request(onChange));
     return () => {
       stopListening();
-      nextFrame.cancel(onChange);
+      batch.cancel(onChange);
     };
   };
 
   readonly getSnapshot = (): T => this.observable.value;
 }
 
+/** Each observable's sources, one for each way of drawing (undefined: at every change). */
 const valueSources = new WeakMap<
   ObservableValue<unknown>,
-  { direct: ValueSource<unknown>; perFrame: ValueSource<unknown> }
+  Map<FrameBatch | undefined, ValueSource<unknown>>
 >();
 
-function valueSourceOf<T>(observable: ObservableValue<T>, perFrame: boolean): ValueSource<T> {
+function valueSourceOf<T>(observable: ObservableValue<T>, batch?: FrameBatch): ValueSource<T> {
   let sources = valueSources.get(observable);
   if (sources === undefined) {
-    sources = { direct: new ValueSource(observable, false), perFrame: new ValueSource(observable, true) };
+    sources = new Map();
     valueSources.set(observable, sources);
   }
-  return (perFrame ? sources.perFrame : sources.direct) as ValueSource<T>;
+  let source = sources.get(batch);
+  if (source === undefined) {
+    source = new ValueSource(observable, batch);
+    sources.set(batch, source);
+  }
+  return source as ValueSource<T>;
 }
 
 function useSource<T>(source: Source<T>): T {
@@ -121,7 +155,7 @@ export function useObservable(observable: Notifying): void {
 
 /** The current value of `observable`; the calling view redraws at every change. */
 export function useObservableValue<T>(observable: ObservableValue<T>): T {
-  return useSource(valueSourceOf(observable, false));
+  return useSource(valueSourceOf(observable));
 }
 
 /**
@@ -129,7 +163,15 @@ export function useObservableValue<T>(observable: ObservableValue<T>): T {
  * and always with the newest value. For telemetry.
  */
 export function useObservableValuePerFrame<T>(observable: ObservableValue<T>): T {
-  return useSource(valueSourceOf(observable, true));
+  return useSource(valueSourceOf(observable, nextFrame));
+}
+
+/**
+ * The current value of a telemetry stream, for a readout: the calling view redraws at most every
+ * 50 ms, on a displayed frame, together with the other readouts, and always with the newest value.
+ */
+export function useObservableValuePerReadout<T>(observable: ObservableValue<T>): T {
+  return useSource(valueSourceOf(observable, nextReadout));
 }
 
 /**
