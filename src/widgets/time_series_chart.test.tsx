@@ -195,6 +195,17 @@ describe('the time-series chart', () => {
     expect(swatches.map((swatch) => swatch.getAttribute('data-style'))).toEqual(['points', 'rings']);
   });
 
+  it.each([
+    { xRange: [-2, 0] as const, splits: [-2, -1, 0], labels: ['', '-1s', ''] },
+    { xRange: [0.5, 3.5] as const, splits: [1, 2, 3], labels: ['1s', '2s', '3s'] },
+  ])('labels the time axis inside the range $xRange, not at its ends', async ({ xRange, splits, labels }) => {
+    const { plot } = await renderChart({ xRange });
+    const values = plot.options.axes![0]!.values as (shown: unknown, splits: number[]) => string[];
+    expect(values({ height: 200 }, splits)).toEqual(labels);
+    // Too short a plot has no room for them at all.
+    expect(values({ height: 60 }, splits)).toEqual(['', '', '']);
+  });
+
   it('lets go of its plot when it goes', async () => {
     const { unmount } = await renderChart();
     expect(FakePlot.shown).toHaveLength(1);

@@ -395,6 +395,15 @@ const wholeIncrements = [1, 2, 5, 10, 20, 25, 50, 100];
 
 const minValueAxisPx = 38;
 
+/**
+ * Whether `x` lies at either end of the range shown: a label there would sit half over the value
+ * axis' own labels, and the ends are plain from the frame.
+ */
+function atEndOf([from, to]: readonly [number, number], x: number): boolean {
+  const near = Math.abs(to - from) * 1e-9;
+  return Math.abs(x - from) <= near || Math.abs(x - to) <= near;
+}
+
 /** A value axis as wide as its longest label ("6000" at least), so no label is cut off at the edge. */
 function valueAxisSize(shown: uPlot, values: string[] | null, axisIndex: number): number {
   if (values === null || values.length === 0) return minValueAxisPx;
@@ -463,7 +472,7 @@ function plotOptions(
         values: (shown, splits) =>
           shown.height < timeLabelsMinHeight
             ? splits.map(() => '')
-            : splits.map((x) => current.current.formatX(x)),
+            : splits.map((x) => (atEndOf(current.current.xRange, x) ? '' : current.current.formatX(x))),
       },
       ...axes
         .filter((axis) => axis.hidden !== true)
