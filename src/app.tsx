@@ -7,7 +7,7 @@ import { BrowserAppLifecycle } from './platform/browser_app_lifecycle';
 import { createBrowserFilesHost } from './platform/browser_files_host';
 import { BrowserWakeLock } from './platform/browser_wake_lock';
 import { CapacitorAppLifecycle } from './platform/capacitor_app_lifecycle';
-import { CapacitorBleCentral } from './platform/capacitor_ble_central';
+import type { CapacitorBleCentral } from './platform/capacitor_ble_central';
 import { CapacitorFilesHost } from './platform/capacitor_files_host';
 import { capacitorClipboard } from './platform/capacitor_clipboard';
 import { capacitorFileExport } from './platform/capacitor_file_export';
@@ -69,8 +69,8 @@ export interface Platform {
  * Chosen once, when the app starts: inside the phone's native shell the real car over the phone's
  * Bluetooth, its files, its browser and keyboard; in a browser the demo car, or the real car through
  * Web Bluetooth (`?car=web`, or the switch on screen, remembered in the settings file), and the
- * service worker that lets the app open offline. The demo car is loaded only on its path, so the
- * phone's start-up bundle does not carry it.
+ * service worker that lets the app open offline. The demo car and the real car's adapter are loaded
+ * only on their paths, so neither start-up bundle carries the other's car.
  */
 export async function choosePlatform(
   native = Capacitor.isNativePlatform(),
@@ -78,10 +78,11 @@ export async function choosePlatform(
 ): Promise<Platform> {
   if (native) {
     const files = new CapacitorFilesHost();
+    const [central, settings] = await Promise.all([realCar(), SettingsStore.open(files)]);
     return {
-      central: realCar(),
+      central,
       files,
-      settings: await SettingsStore.open(files),
+      settings,
       speech: capacitorSpeech,
       openUrl: openInSystemBrowser,
       hideKeyboard: nativeKeyboard,
@@ -96,6 +97,9 @@ export async function choosePlatform(
     };
   }
   const files = createBrowserFilesHost();
+  // The first screen waits for the slowest of these, not for their sum: the demo car, the usual
+  // choice, is fetched while the settings are read, unless the address names the real car.
+  const demoCarLoad = carModeOf(search, CarMode.demo) === CarMode.demo ? loadDemoCar(search) : undefined;
   const [settings, { ServiceWorkerUpdate }] = await Promise.all([
     SettingsStore.open(files),
     import('./platform/service_worker_update'),
@@ -114,9 +118,21 @@ export async function choosePlatform(
   const carMode = launchCarMode(settings, search);
   const carModeChoice = new BrowserCarModeChoice(settings, carMode);
   if (carMode === CarMode.web) {
-    return { ...browser, central: realCar(), carModeChoice, diagnostics: browserDiagnostics(DrivenCar.real) };
+    // The real car was remembered: the demo car fetched meanwhile is left unused.
+    demoCarLoad?.catch(() => {});
+    return {
+      ...browser,
+      central: await realCar(),
+      carModeChoice,
+      diagnostics: browserDiagnostics(DrivenCar.real),
+    };
   }
-  // The demo car is loaded only here, at the notification rates the page address asks for.
+  const { central, demoCar } = await (demoCarLoad ?? loadDemoCar(search));
+  return { ...browser, central, carModeChoice, demoCar, diagnostics: browserDiagnostics(DrivenCar.demo) };
+}
+
+/** The demo car, at the notification rates the page address asks for. */
+async function loadDemoCar(search: string): Promise<{ central: BleCentral; demoCar: DemoCar }> {
   const [{ SimulatedCentral }, { demoCarOptions }, { SimulatedDemoCar }] = await Promise.all([
     import('./sim/simulated_central'),
     import('./sim/demo_options'),
@@ -125,13 +141,7 @@ export async function choosePlatform(
   const central = new SimulatedCentral(demoCarOptions(search));
   // Within reach of the browser's console, to shape the car by hand (faults, drops) and for the bench.
   (window as { demoCar?: typeof central }).demoCar = central;
-  return {
-    ...browser,
-    central,
-    carModeChoice,
-    demoCar: new SimulatedDemoCar(central),
-    diagnostics: browserDiagnostics(DrivenCar.demo),
-  };
+  return { central, demoCar: new SimulatedDemoCar(central) };
 }
 
 function browserDiagnostics(car: DrivenCar): DiagnosticsServices {
@@ -148,7 +158,8 @@ function identityOf(car: DrivenCar) {
 }
 
 /** The real car, through the phone's Bluetooth in its shell, or through Web Bluetooth in a browser. */
-function realCar(): CapacitorBleCentral {
+async function realCar(): Promise<CapacitorBleCentral> {
+  const { CapacitorBleCentral } = await import('./platform/capacitor_ble_central');
   return new CapacitorBleCentral({
     serviceUuid,
     deviceName: carName,

@@ -19,6 +19,7 @@ import type {
   Subscription,
 } from './ble_central';
 import { OperationLane, OperationQueue, OperationTimeoutError, withTimeout } from './operation_queue';
+import { webBluetoothUnavailableReason } from './web_bluetooth';
 
 export interface CapacitorBleCentralOptions {
   /**
@@ -574,16 +575,6 @@ async function isLocationEnabled(): Promise<boolean> {
   const version = /Android (\d+)/.exec(navigator.userAgent)?.[1];
   if (version === undefined || Number(version) > 11) return true;
   return BleClient.isLocationEnabled();
-}
-
-/**
- * A page gets `navigator.bluetooth` only from a secure origin (HTTPS, or this computer itself) and only
- * in a browser that has Web Bluetooth: say which of the two is missing.
- */
-export function webBluetoothUnavailableReason(): string | null {
-  if ('bluetooth' in navigator) return null;
-  if (!globalThis.isSecureContext) return '需要 HTTPS 才能使用蓝牙';
-  return '此浏览器不支持 Web Bluetooth，请使用 Chrome 或 Edge';
 }
 
 function copyBytes(view: DataView): Uint8Array {

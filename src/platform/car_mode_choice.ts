@@ -2,7 +2,7 @@ import { CarMode, carModeParameter, carModeSetting } from '../utils/car_mode';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from '../utils/error_text';
 import type { SettingsStore } from '../utils/settings_store';
-import { webBluetoothUnavailableReason } from './capacitor_ble_central';
+import { webBluetoothUnavailableReason } from './web_bluetooth';
 
 /** The browser's choice of car, as the switch on screen shows and changes it. */
 export interface CarModeChoice {
