@@ -7,6 +7,7 @@ import { withFakeClock } from '../testing/fake_clock';
 import {
   connectToCar,
   elapse,
+  openDialog,
   press,
   renderHomeScreen,
   topBarButton,
@@ -65,9 +66,7 @@ function renderConsole(options: { watchRssi?: (central: SimulatedCentral) => voi
 }
 
 async function openDiagnostics(): Promise<HTMLElement> {
-  press(topBarButton('诊断'));
-  await elapse(0);
-  return screen.getByRole('dialog', { name: '诊断' });
+  return openDialog(topBarButton('诊断'), '诊断');
 }
 
 function rowValue(dialog: HTMLElement, label: string): string {

@@ -7,6 +7,7 @@ import { withFakeClock } from '../testing/fake_clock';
 import {
   connectToCar,
   elapse,
+  openDialog,
   press,
   renderHomeScreen,
   topBarButton,
@@ -38,9 +39,9 @@ class WaitingUpdate extends Observable implements AppUpdate {
   }
 }
 
-function carSwitch(): HTMLElement {
-  press(topBarButton('关于本应用'));
-  return within(screen.getByRole('dialog', { name: '关于本应用' })).getByRole('switch', { name: '真车' });
+async function carSwitch(): Promise<HTMLElement> {
+  const about = await openDialog(topBarButton('关于本应用'), '关于本应用');
+  return within(about).getByRole('switch', { name: '真车' });
 }
 
 function updateBand(): HTMLElement | null {
@@ -51,7 +52,7 @@ describe('the car switch, in the About dialog of a browser', () => {
   it('starts the app again with the real car, only while idle', async () => {
     const choice = carModeChoice(CarMode.demo);
     renderHomeScreen({ services: () => ({ carModeChoice: choice }) });
-    const toggle = carSwitch();
+    const toggle = await carSwitch();
     expect(toggle).toHaveAttribute('aria-checked', 'false');
     expect(toggle).toBeEnabled();
     expect(screen.getByText('通过浏览器的 Web Bluetooth 连接小车，页面将重新载入')).toBeInTheDocument();
@@ -63,7 +64,7 @@ describe('the car switch, in the About dialog of a browser', () => {
     const choice = carModeChoice(CarMode.demo);
     renderHomeScreen({ services: () => ({ carModeChoice: choice }) });
     await connectToCar();
-    const toggle = carSwitch();
+    const toggle = await carSwitch();
     expect(toggle).toBeDisabled();
     expect(screen.getByText('断开连接后才能切换小车')).toBeInTheDocument();
 
@@ -75,20 +76,20 @@ describe('the car switch, in the About dialog of a browser', () => {
   it.each([
     ['the demo car, in a browser without Web Bluetooth: it says why and stays off', CarMode.demo, false],
     ['the real car, in a browser without Web Bluetooth: it goes back to the demo car', CarMode.web, true],
-  ])('%s', (_case, mode, enabled) => {
+  ])('%s', async (_case, mode, enabled) => {
     const reason = '此浏览器不支持 Web Bluetooth，请使用 Chrome 或 Edge';
     renderHomeScreen({ services: () => ({ carModeChoice: carModeChoice(mode, reason) }) });
-    const toggle = carSwitch();
+    const toggle = await carSwitch();
     expect(toggle).toHaveAttribute('aria-checked', String(mode === CarMode.web));
     if (enabled) expect(toggle).toBeEnabled();
     else expect(toggle).toBeDisabled();
     expect(screen.queryByText(reason) !== null).toBe(!enabled);
   });
 
-  it('is not there in the phone shells', () => {
+  it('is not there in the phone shells', async () => {
     renderHomeScreen();
-    press(topBarButton('关于本应用'));
-    expect(screen.queryByRole('switch', { name: '真车' })).toBeNull();
+    const about = await openDialog(topBarButton('关于本应用'), '关于本应用');
+    expect(within(about).queryByRole('switch', { name: '真车' })).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import {
   connectToCar,
   elapse,
   linkStatus,
+  openDialog,
   press,
   queryDevicePicker,
   renderHomeScreen,
@@ -117,19 +118,17 @@ describe('a scan the adapter cannot serve', () => {
 });
 
 describe('the demo car panel', () => {
-  it('is there only when the platform gives a demo car', () => {
+  it('is there only when the platform gives a demo car', async () => {
     renderHomeScreen();
-    press(topBarButton('关于本应用'));
-    expect(screen.getByRole('dialog', { name: '关于本应用' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: '演示车' })).toBeNull();
+    const about = await openDialog(topBarButton('关于本应用'), '关于本应用');
+    expect(within(about).queryByRole('button', { name: '演示车' })).toBeNull();
   });
 
   it('drops the link and switches Bluetooth off by hand', async () => {
     const { central } = renderHomeScreen({ services: (world) => ({ demoCar: new SimulatedDemoCar(world) }) });
     await connectToCar();
-    press(topBarButton('关于本应用'));
-    press(within(screen.getByRole('dialog', { name: '关于本应用' })).getByRole('button', { name: '演示车' }));
-    const panel = screen.getByRole('dialog', { name: '演示车' });
+    const about = await openDialog(topBarButton('关于本应用'), '关于本应用');
+    const panel = await openDialog(within(about).getByRole('button', { name: '演示车' }), '演示车');
     press(within(panel).getByRole('button', { name: '断开链接' }));
     await waitForStatus('连接断开');
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { withFakeClock } from '../testing/fake_clock';
 import {
   devicePicker,
-  elapse,
+  openDialog,
   press,
   renderHomeScreen,
   scanForCar,
@@ -39,9 +39,7 @@ describe('cars known by a nickname', () => {
     press(within(devicePicker()).getByRole('button', { name: /^三号车 SIM:4WD:01 / }));
     await waitForStatus('已连接，准备就绪');
 
-    press(topBarButton('诊断'));
-    await elapse(0);
-    const diagnostics = screen.getByRole('dialog', { name: '诊断' });
+    const diagnostics = await openDialog(topBarButton('诊断'), '诊断');
     expect(within(diagnostics).getByText('三号车')).toBeInTheDocument();
     await giveNickname(within(diagnostics).getByRole('button', { name: '改名' }), '老王的车');
     expect(within(diagnostics).getByText('老王的车')).toBeInTheDocument();

@@ -6,6 +6,7 @@ import {
   devicePicker,
   elapse,
   linkStatus,
+  openDialog,
   press,
   queryDevicePicker,
   renderCountedHomeScreen,
@@ -83,12 +84,11 @@ describe('the top bar', () => {
     expectButtons(idle);
   });
 
-  it('opens the About dialog from the button named by its tooltip', () => {
+  it('opens the About dialog from the button named by its tooltip', async () => {
     renderHomeScreen();
     const about = topBarButton('关于本应用');
     expect(within(topBar()).getByText('关于本应用', { selector: '[role="tooltip"]' })).toBeInTheDocument();
-    press(about);
-    expect(screen.getByRole('dialog', { name: '关于本应用' })).toBeInTheDocument();
+    expect(await openDialog(about, '关于本应用')).toBeInTheDocument();
   });
 });
 

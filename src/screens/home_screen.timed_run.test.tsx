@@ -5,6 +5,7 @@ import { withFakeClock } from '../testing/fake_clock';
 import {
   connectToCar,
   elapse,
+  openDialog,
   press,
   renderHomeScreenState,
   topBarButton,
@@ -26,8 +27,7 @@ async function startRun(throttle = '50', laps = '20'): Promise<void> {
   await connectToCar();
   press(screen.getByRole('switch', { name: '马达开关' }));
   await elapse(100);
-  press(button('计时赛'));
-  const setup = screen.getByRole('dialog', { name: '计时赛' });
+  const setup = await openDialog(button('计时赛'), '计时赛');
   fireEvent.change(within(setup).getByRole('textbox', { name: '油门' }), { target: { value: throttle } });
   fireEvent.change(within(setup).getByRole('textbox', { name: '圈数' }), { target: { value: laps } });
   press(within(setup).getByRole('button', { name: '开始' }));
@@ -43,8 +43,7 @@ describe('计时赛 on the live tab', () => {
     renderHomeScreenState();
     expect(button('计时赛')).toBeDisabled();
     await connectToCar();
-    press(button('计时赛'));
-    const setup = screen.getByRole('dialog', { name: '计时赛' });
+    const setup = await openDialog(button('计时赛'), '计时赛');
     expect(within(setup).getByText('请先打开马达开关')).toBeInTheDocument();
     expect(within(setup).getByRole('button', { name: '开始' })).toBeDisabled();
     // Slots still empty: they cannot be chosen.
@@ -76,8 +75,7 @@ describe('计时赛 on the live tab', () => {
     await startRun('65', '7');
     press(button('停止'));
     await elapse(100);
-    press(button('计时赛'));
-    const setup = screen.getByRole('dialog', { name: '计时赛' });
+    const setup = await openDialog(button('计时赛'), '计时赛');
     expect(within(setup).getByRole('textbox', { name: '油门' })).toHaveValue('65');
     expect(within(setup).getByRole('textbox', { name: '圈数' })).toHaveValue('7');
   });

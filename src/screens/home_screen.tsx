@@ -13,18 +13,17 @@ import { ObservableValue } from '../utils/observable';
 import type { BleController } from '../bluetooth/ble_controller';
 import type { BleCentral } from '../platform/ble_central';
 import { BrakeButton } from '../widgets/brake_button';
-import { FilingInfoDialog } from '../widgets/filing_info_dialog';
 import { DialogOutlet } from '../widgets/modal_dialog';
 import { Tooltip, TooltipButton, TooltipSide, useTouchTooltip } from '../widgets/tooltip';
 import { NoticeOutlet, TransientNoticeProvider } from '../widgets/transient_notice';
 import type { LinkBandProps } from '../widgets/link_band';
 import { CarModeSwitch } from './car_mode_switch';
 import { ControlSequenceTab } from './control_sequence_tab';
-import { DiagnosticsDialog, type DiagnosticsSources } from './diagnostics_dialog';
-import { DemoCarDialog } from './demo_car_dialog';
+import type { DiagnosticsSources } from './diagnostics_dialog';
 import { _buildControlTab } from './control_tab';
 import { HomeScreenState, type HomeScreenServices, HomeTab, homeTabs } from './home_screen_state';
 import { LinkBandView } from './link_band_view';
+import { openOnDemand } from './on_demand';
 import { LapRecordTab } from './lap_record_tab';
 import { useObservable, useObservableValue } from '../widgets/use_observable';
 import './home_screen.css';
@@ -138,10 +137,15 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
           side={TooltipSide.belowEnd}
           className="icon-button"
           onPressed={() =>
-            void FilingInfoDialog.show(state.dialogs, openExternalUrl, {
-              footer: <CarModeSwitch state={state} />,
-              onDemoCar: demoCarOpener(state),
-            })
+            openOnDemand(
+              () => import('../widgets/filing_info_dialog'),
+              ({ FilingInfoDialog }) =>
+                FilingInfoDialog.show(state.dialogs, openExternalUrl, {
+                  footer: <CarModeSwitch state={state} />,
+                  onDemoCar: demoCarOpener(state),
+                }),
+              state.notices.show,
+            )
           }
         >
           <Info size={20} aria-hidden />
@@ -150,7 +154,13 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
           tooltip="诊断"
           side={TooltipSide.belowEnd}
           className="icon-button"
-          onPressed={() => void DiagnosticsDialog.show(state.dialogs, diagnosticsSources(state))}
+          onPressed={() =>
+            openOnDemand(
+              () => import('./diagnostics_dialog'),
+              ({ DiagnosticsDialog }) => DiagnosticsDialog.show(state.dialogs, diagnosticsSources(state)),
+              state.notices.show,
+            )
+          }
         >
           <Activity size={20} aria-hidden />
         </TooltipButton>
@@ -183,7 +193,13 @@ function updateOffer(state: HomeScreenState): LinkBandProps | null {
 /** In demo mode, the discreet way into the demo car's faults: a button at the foot of the About dialog. */
 function demoCarOpener(state: HomeScreenState): (() => void) | undefined {
   const demoCar = state.demoCar;
-  return demoCar === undefined ? undefined : () => void DemoCarDialog.show(state.dialogs, demoCar);
+  if (demoCar === undefined) return undefined;
+  return () =>
+    openOnDemand(
+      () => import('./demo_car_dialog'),
+      ({ DemoCarDialog }) => DemoCarDialog.show(state.dialogs, demoCar),
+      state.notices.show,
+    );
 }
 
 /** "断开": enabled while a link is being made or is ready, or a scan waits to start. */

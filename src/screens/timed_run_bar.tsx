@@ -4,7 +4,7 @@ import { isCompleted, RunEndKind, type RunRecord } from '../lap_timer/timed_run'
 import { RunPhase, type TimedRunController } from '../lap_timer/timed_run_controller';
 import { useObservable } from '../widgets/use_observable';
 import type { HomeScreenState } from './home_screen_state';
-import { TimedRunDialog } from './timed_run_dialog';
+import { openOnDemand } from './on_demand';
 import './timed_run_bar.css';
 
 /**
@@ -24,7 +24,13 @@ export function TimedRunBar({ state }: { state: HomeScreenState }) {
           type="button"
           className="console-button run-bar__button"
           disabled={!state.bleController.isConnected || state.consoleCovered}
-          onClick={() => void TimedRunDialog.show(state.dialogs, state)}
+          onClick={() =>
+            openOnDemand(
+              () => import('./timed_run_dialog'),
+              ({ TimedRunDialog }) => TimedRunDialog.show(state.dialogs, state),
+              state.notices.show,
+            )
+          }
         >
           <Flag size={16} aria-hidden />
           计时赛

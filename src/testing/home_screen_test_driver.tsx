@@ -79,6 +79,18 @@ export function press(button: HTMLElement): void {
   fireEvent.click(button);
 }
 
+/** Lets the code that loads on demand (the dialogs, the dashboard) arrive, with React's updates applied. */
+export async function codeLoaded(): Promise<void> {
+  for (let pass = 0; pass < 3; pass++) await act(() => vi.dynamicImportSettled());
+}
+
+/** Presses the button that opens the dialog `name` and returns the dialog once its code has loaded. */
+export async function openDialog(button: HTMLElement, name: string): Promise<HTMLElement> {
+  press(button);
+  await codeLoaded();
+  return screen.getByRole('dialog', { name });
+}
+
 /** Lets simulated time pass until the status line reads `text`. */
 export async function waitForStatus(text: string, limitMs = 10_000): Promise<void> {
   for (let waited = 0; linkStatus() !== text; waited += 10) {
