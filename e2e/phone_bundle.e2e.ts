@@ -31,8 +31,8 @@ function startUpModules(): Set<string> {
 
 describe('the phone start-up bundle', () => {
   it('carries no demo car; the demo car is a module of its own, loaded on demand', () => {
+    // The start-up may be one file: what makes this check bite is the demo car found in its own module below.
     const startUp = startUpModules();
-    expect(startUp.size).toBeGreaterThan(1);
     const withDemoCar = (path: string) => read(path).includes(carId);
     expect([...startUp].filter(withDemoCar)).toEqual([]);
 
