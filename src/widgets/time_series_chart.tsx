@@ -13,6 +13,7 @@ import {
 import type uPlot from 'uplot';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from '../utils/error_text';
+import { drawTextsFromCache } from './canvas_text_cache';
 import './time_series_chart.css';
 
 /** One line of a chart. */
@@ -503,6 +504,7 @@ function plotOptions(
       })),
     ],
     hooks: {
+      init: [(shown) => drawTextsFromCache(shown.ctx)],
       drawAxes: [(shown) => drawBehindLines(shown, current.current, color)],
       setCursor: [
         (shown) =>
