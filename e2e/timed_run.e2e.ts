@@ -66,6 +66,34 @@ function runStatus(page: Page): Locator {
   return page.locator('.run-bar__status');
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${locator.toString()} is not on screen`);
+  return box;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The boxes of the lap plot's legend items that reach out of the legend, where they are cut. */
+function legendItemsCut(page: Page): Promise<string[]> {
+  return page
+    .getByRole('figure', { name: '圈速曲线' })
+    .locator('.chart__legend')
+    .evaluate((legend) => {
+      const edge = legend.getBoundingClientRect();
+      return [...legend.querySelectorAll('.chart__legend-item')]
+        .filter((item) => {
+          const box = item.getBoundingClientRect();
+          return box.right > edge.right + 0.5 || box.bottom > edge.bottom + 0.5;
+        })
+        .map((item) => item.textContent ?? '');
+    });
+}
+
 describe('a timed run', () => {
   it.each([
     ['phone', phoneLandscape],
@@ -122,8 +150,29 @@ describe('a timed run', () => {
     await page.getByRole('button', { name: '计时赛' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '计时赛' }).click();
     await startRun(page, { throttle: 45, laps: 5 });
-    await page.getByRole('button', { name: '计时赛' }).waitFor({ timeout: 30_000 });
 
+    // The first run looked at while the second runs: the notice of its end leaves the band in sight.
+    await openTab(page, '数据记录');
+    await page.getByRole('button', { name: /^第 \d+ 轮/ }).click();
+    await page
+      .getByRole('dialog', { name: '全部轮次' })
+      .getByRole('button', { name: /^第 1 轮/ })
+      .click();
+    const band = page.getByLabel('计时赛设定');
+    expect(await band.textContent()).toMatch(/^完成油门 60%/);
+    await expect
+      .poll(() => notice(page).textContent(), { timeout: 30_000, interval: 100 })
+      .toMatch(/^计时赛完成/);
+    expect(overlaps(await boxOf(page.locator('.notice')), await boxOf(band))).toBe(false);
+    await screenshot(page, 'run-round-notice-phone');
+    // A small phone's narrow column keeps each of the plot's legend items whole.
+    await page.setViewportSize(smallPhoneLandscape);
+    await expect.poll(() => legendItemsCut(page)).toEqual([]);
+    await screenshot(page, 'run-round-small-phone');
+    await page.setViewportSize(phoneLandscape);
+
+    await openTab(page, '实时控制');
+    await page.getByRole('button', { name: '计时赛' }).waitFor({ timeout: 30_000 });
     await openTab(page, '数据记录');
     await page.getByRole('button', { name: /^第 \d+ 轮/ }).click();
     const rounds = page.getByRole('dialog', { name: '全部轮次' });

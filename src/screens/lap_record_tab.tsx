@@ -61,20 +61,20 @@ export const LapRecordTab = memo(function LapRecordTab({
           {_buildStatistics(round, statistics, minLapMs)}
           {round.laps.length > 0 && <RoundLapPlot round={round} minLapMs={minLapMs} />}
         </div>
+        {current && state.deletedLap !== undefined && (
+          <div className="lap-undo" role="status">
+            <span>已删除第 {state.deletedLap.lap.lapNumber} 圈</span>
+            <button
+              type="button"
+              className="console-button lap-undo__button"
+              onClick={() => state.undoDelete()}
+            >
+              <Undo2 size={18} aria-hidden />
+              撤销
+            </button>
+          </div>
+        )}
       </div>
-      {current && state.deletedLap !== undefined && (
-        <div className="lap-undo" role="status">
-          <span>已删除第 {state.deletedLap.lap.lapNumber} 圈</span>
-          <button
-            type="button"
-            className="console-button lap-undo__button"
-            onClick={() => state.undoDelete()}
-          >
-            <Undo2 size={18} aria-hidden />
-            撤销
-          </button>
-        </div>
-      )}
     </div>
   );
 });
