@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  codeLoaded,
   connectToCar,
   devicePicker,
   elapse,
@@ -152,13 +153,15 @@ describe('the tab bar', () => {
     expect(tab('数据记录')).toHaveAttribute('aria-selected', 'true');
   });
 
-  it('keeps the brake program being typed while other tabs show', () => {
+  it('keeps the brake program being typed while other tabs show', async () => {
     freshSlotStore();
     renderHomeScreen();
     const tab = (name: string) => screen.getByRole('tab', { name });
     press(tab('程控序列'));
+    await codeLoaded();
     addBrakeSteps('300', '400');
     press(tab('数据记录'));
+    await codeLoaded();
     press(tab('实时控制'));
     press(tab('程控序列'));
     expect(readSteps()).toEqual([

@@ -1,4 +1,5 @@
 import {
+  lazy,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
@@ -18,13 +19,12 @@ import { Tooltip, TooltipButton, TooltipSide, useTouchTooltip } from '../widgets
 import { NoticeOutlet, TransientNoticeProvider } from '../widgets/transient_notice';
 import type { LinkBandProps } from '../widgets/link_band';
 import { CarModeSwitch } from './car_mode_switch';
-import { ControlSequenceTab } from './control_sequence_tab';
 import type { DiagnosticsSources } from './diagnostics_dialog';
 import { _buildControlTab } from './control_tab';
 import { HomeScreenState, type HomeScreenServices, HomeTab, homeTabs } from './home_screen_state';
 import { LinkBandView } from './link_band_view';
 import { openOnDemand } from './on_demand';
-import { LapRecordTab } from './lap_record_tab';
+import { OnDemandPage } from './on_demand_page';
 import { useObservable, useObservableValue } from '../widgets/use_observable';
 import './home_screen.css';
 
@@ -107,11 +107,27 @@ function _buildPage(state: HomeScreenState, tab: HomeTab) {
     case HomeTab.control:
       return _buildControlTab(state);
     case HomeTab.sequence:
-      return <ControlSequenceTab editor={state.sequenceEditor} />;
+      return (
+        <OnDemandPage key={tab}>
+          <ControlSequenceTab editor={state.sequenceEditor} />
+        </OnDemandPage>
+      );
     case HomeTab.laps:
-      return <LapRecordTab state={state.lapRecordTab} dialogs={state.dialogs} />;
+      return (
+        <OnDemandPage key={tab}>
+          <LapRecordTab state={state.lapRecordTab} dialogs={state.dialogs} />
+        </OnDemandPage>
+      );
   }
 }
+
+// The first screen is the live tab: the other two pages load when first shown.
+const ControlSequenceTab = lazy(() =>
+  import('./control_sequence_tab').then((module) => ({ default: module.ControlSequenceTab })),
+);
+const LapRecordTab = lazy(() =>
+  import('./lap_record_tab').then((module) => ({ default: module.LapRecordTab })),
+);
 
 function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
   const controller = state.bleController;
