@@ -99,7 +99,7 @@ export async function choosePlatform(
   const files = createBrowserFilesHost();
   // The first screen waits for the slowest of these, not for their sum: the demo car, the usual
   // choice, is fetched while the settings are read, unless the address names the real car.
-  const demoCarLoad = carModeOf(search, CarMode.demo) === CarMode.demo ? loadDemoCar(search) : undefined;
+  const demoCarCode = carModeOf(search, CarMode.demo) === CarMode.demo ? loadDemoCarCode() : undefined;
   const [settings, { ServiceWorkerUpdate }] = await Promise.all([
     SettingsStore.open(files),
     import('./platform/service_worker_update'),
@@ -118,8 +118,8 @@ export async function choosePlatform(
   const carMode = launchCarMode(settings, search);
   const carModeChoice = new BrowserCarModeChoice(settings, carMode);
   if (carMode === CarMode.web) {
-    // The real car was remembered: the demo car fetched meanwhile is left unused.
-    demoCarLoad?.catch(() => {});
+    // The real car was remembered: the demo car's code fetched meanwhile is left unused.
+    demoCarCode?.catch(() => {});
     return {
       ...browser,
       central: await realCar(),
@@ -127,21 +127,28 @@ export async function choosePlatform(
       diagnostics: browserDiagnostics(DrivenCar.real),
     };
   }
-  const { central, demoCar } = await (demoCarLoad ?? loadDemoCar(search));
-  return { ...browser, central, carModeChoice, demoCar, diagnostics: browserDiagnostics(DrivenCar.demo) };
+  const [{ SimulatedCentral }, { demoCarOptions }, { SimulatedDemoCar }] = await (demoCarCode ??
+    loadDemoCarCode());
+  // The demo car, at the notification rates the page address asks for.
+  const central = new SimulatedCentral(demoCarOptions(search));
+  // Within reach of the browser's console, to shape the car by hand (faults, drops) and for the bench.
+  (window as { demoCar?: typeof central }).demoCar = central;
+  return {
+    ...browser,
+    central,
+    carModeChoice,
+    demoCar: new SimulatedDemoCar(central),
+    diagnostics: browserDiagnostics(DrivenCar.demo),
+  };
 }
 
-/** The demo car, at the notification rates the page address asks for. */
-async function loadDemoCar(search: string): Promise<{ central: BleCentral; demoCar: DemoCar }> {
-  const [{ SimulatedCentral }, { demoCarOptions }, { SimulatedDemoCar }] = await Promise.all([
+/** The demo car's modules, which only a browser loads. */
+function loadDemoCarCode() {
+  return Promise.all([
     import('./sim/simulated_central'),
     import('./sim/demo_options'),
     import('./sim/simulated_demo_car'),
   ]);
-  const central = new SimulatedCentral(demoCarOptions(search));
-  // Within reach of the browser's console, to shape the car by hand (faults, drops) and for the bench.
-  (window as { demoCar?: typeof central }).demoCar = central;
-  return { central, demoCar: new SimulatedDemoCar(central) };
 }
 
 function browserDiagnostics(car: DrivenCar): DiagnosticsServices {
