@@ -113,7 +113,7 @@ class ValueSource<T> implements Source<T> {
   readonly subscribe: Subscribe = (onChange) => {
     const batch = this.batch;
     if (batch === undefined) return this.observable.addListener(onChange);
-    // Telemetry can change hundreds of times a second: draw at most once a frame, with the newest value.
+    // Telemetry can change hundreds of times a second: draw at most once a batch, with the newest value.
     const stopListening = this.observable.addListener(() => batch.request(onChange));
     return () => {
       stopListening();
