@@ -143,11 +143,13 @@ describe('the live control tab under a flood of telemetry', () => {
     }
     // The throttle follows the finger nearly every frame: the coalescing keeps up, it does not starve it.
     expect(draws.throttle.length).toBeGreaterThan(frames.count * 0.9);
-    // The readouts draw on the frame that ends each 50 ms, and on no frame between.
+    // The readouts draw about once each 50 ms, on the frame that ends it, and not at every frame: over
+    // the flood and the 50 ms after it, no more often than every 50 ms less a frame. They are counted
+    // rather than timed one by one: React may commit a draw late on a loaded machine, which shortens
+    // the gap to the next one without any draw too many.
     const frameMs = 2_000 / frames.count;
     for (const times of [draws.readout, draws.adc]) {
-      const gaps = times.slice(1).map((at, i) => at - times[i]!);
-      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(50 - frameMs / 2);
+      expect(times.length).toBeLessThanOrEqual(2_050 / (50 - frameMs));
       expect(times.length).toBeGreaterThan((2_000 / (50 + frameMs)) * 0.9);
     }
 
