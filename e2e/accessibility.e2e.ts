@@ -58,20 +58,21 @@ function lapHistory(page: Page): Locator {
 
 /**
  * The live plots paused, and their thresholds' dialog. A small phone has no room for the plots: they
- * give way, and nothing of them may be left to tap.
+ * give way, nothing of them may be left to tap, and "导出" and the thresholds stay on their own.
  */
 async function checkDashboard(page: Page, sizeName: string): Promise<void> {
   const plot = tabPage(page).getByRole('button', { name: /^转速与油门曲线/ });
   if (sizeName === 'small-phone') {
     expect(await plot.isVisible()).toBe(false);
-    return;
+    await tabPage(page).getByRole('group', { name: '曲线工具' }).waitFor();
+  } else {
+    await plot.focus();
+    await page.keyboard.press('Enter');
+    await tabPage(page).getByText('已暂停').first().waitFor();
+    await expectAccessible(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tabPage(page).getByText('已暂停').count()).toBe(0);
   }
-  await plot.focus();
-  await page.keyboard.press('Enter');
-  await tabPage(page).getByText('已暂停').first().waitFor();
-  await expectAccessible(page);
-  await page.keyboard.press('Enter');
-  await expect.poll(() => tabPage(page).getByText('已暂停').count()).toBe(0);
 
   await tabPage(page).getByRole('button', { name: '报警阈值' }).click();
   const thresholds = page.getByRole('dialog', { name: '报警阈值' });

@@ -13,6 +13,7 @@ import {
   phoneLandscape,
   screenshot,
   setUpBrowser,
+  smallPhoneLandscape,
   topBar,
   type Viewport,
 } from './helpers';
@@ -111,6 +112,25 @@ async function lineDrawnAtCursor(page: Page): Promise<boolean> {
   });
 }
 
+/**
+ * Presses `exportButton` and reads the CSV download it starts: its name, its byte-order mark and its
+ * header are checked; its lines are returned (the last one empty, after the final line break).
+ */
+async function exportedLines(page: Page, exportButton: Locator): Promise<string[]> {
+  const exported = page.waitForEvent('download');
+  await exportButton.click();
+  const download = await exported;
+  expect(download.suggestedFilename()).toMatch(/^telemetry-\d{8}-\d{6}\.csv$/);
+  const saved = join(await mkdtemp(join(tmpdir(), 'dashboard-')), download.suggestedFilename());
+  await download.saveAs(saved);
+  const bytes = await readFile(saved);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = bytes.toString('utf8').slice(1).split('\r\n');
+  expect(lines[0]).toBe('时间(ms),转速(RPM),油门(%),电流(A),电压(V),左磁感,右磁感');
+  expect(lines.at(-1)).toBe('');
+  return lines;
+}
+
 describe.each(sizes)('the dashboard on a %s', (name, viewport) => {
   it('plots what the readouts show, pauses on a tap to read a value, and runs on at the next', async () => {
     const page = await browser.newPage(viewport);
@@ -185,20 +205,34 @@ describe.each(sizes)('the dashboard on a %s', (name, viewport) => {
       .poll(() => consolePage(page).getByRole('switch', { name: '马达开关' }).isDisabled())
       .toBe(true);
     const notified = await page.evaluate(() => (window as unknown as { notified: number }).notified);
-    const exported = page.waitForEvent('download');
-    await chart(page, '电流与电压曲线').getByRole('button', { name: '导出曲线数据 (CSV)' }).click();
-    const download = await exported;
-    expect(download.suggestedFilename()).toMatch(/^telemetry-\d{8}-\d{6}\.csv$/);
-    const saved = join(await mkdtemp(join(tmpdir(), 'dashboard-')), download.suggestedFilename());
-    await download.saveAs(saved);
-    const bytes = await readFile(saved);
-    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const lines = bytes.toString('utf8').slice(1).split('\r\n');
-    expect(lines[0]).toBe('时间(ms),转速(RPM),油门(%),电流(A),电压(V),左磁感,右磁感');
-    expect(lines.at(-1)).toBe('');
+    const lines = await exportedLines(
+      page,
+      chart(page, '电流与电压曲线').getByRole('button', { name: '导出曲线数据 (CSV)' }),
+    );
     const rows = lines.slice(1, -1);
     expect(notified).toBeGreaterThan(40);
     expect(rows).toHaveLength(notified);
     expect(rows.every((row) => row.split(',').length === 7)).toBe(true);
+  });
+});
+
+describe('the dashboard on a small phone', () => {
+  it('has no room for the plots, and keeps "导出" and the thresholds within reach', async () => {
+    const page = await browser.newPage(smallPhoneLandscape);
+    await openApp(page);
+    await connectAndDriveAt(page, 70);
+    await expect.poll(() => chart(page, '转速与油门曲线').isVisible()).toBe(false);
+    const tools = consolePage(page).getByRole('group', { name: '曲线工具' });
+    await tools.waitFor();
+    await screenshot(page, 'dashboard-small-phone');
+
+    const lines = await exportedLines(page, tools.getByRole('button', { name: '导出曲线数据 (CSV)' }));
+    expect(lines.length).toBeGreaterThan(2);
+
+    await tools.getByRole('button', { name: '报警阈值' }).click();
+    await page
+      .getByRole('dialog', { name: '报警阈值' })
+      .getByRole('textbox', { name: '低电压报警' })
+      .waitFor();
   });
 });

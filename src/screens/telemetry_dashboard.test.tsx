@@ -61,6 +61,23 @@ function plotOf(name: string): HTMLElement {
   return within(page()).getByRole('button', { name: new RegExp(name) });
 }
 
+/**
+ * One of the dashboard's tools: on the current plot's line, or on their own where the plots give way
+ * (there is no layout here, so both are in the page).
+ */
+function tool(name: '导出曲线数据 (CSV)' | '报警阈值', place: ToolPlace = ToolPlace.plot): HTMLElement {
+  const where =
+    place === ToolPlace.plot
+      ? within(page()).getByRole('figure', { name: '电流与电压曲线' })
+      : within(page()).getByRole('group', { name: '曲线工具' });
+  return within(where).getByRole('button', { name });
+}
+
+enum ToolPlace {
+  plot = 'on the plot',
+  ownRow = 'without the plots',
+}
+
 function legendOf(name: string): string {
   return within(page()).getByRole('figure', { name }).textContent ?? '';
 }
@@ -169,13 +186,13 @@ describe('the live dashboard', () => {
 
   it('exports the recorded run: a header and one row per notification, and says how many', async () => {
     const { state } = await renderConsole();
-    fireEvent.click(within(page()).getByRole('button', { name: '导出曲线数据 (CSV)' }));
+    fireEvent.click(tool('导出曲线数据 (CSV)'));
     await elapse(0);
     expect(screen.getByText('暂无数据可导出')).toBeInTheDocument();
 
     await connectToCar();
     await driveAt(50, state);
-    fireEvent.click(within(page()).getByRole('button', { name: '导出曲线数据 (CSV)' }));
+    fireEvent.click(tool('导出曲线数据 (CSV)'));
     await act(() => vi.dynamicImportSettled());
     await elapse(0);
     const [file] = exported.files;
@@ -188,14 +205,14 @@ describe('the live dashboard', () => {
     expect(screen.getByText(`已导出 ${rows} 行数据`)).toBeInTheDocument();
 
     exported.failure = new Error('Disk full');
-    fireEvent.click(within(page()).getByRole('button', { name: '导出曲线数据 (CSV)' }));
+    fireEvent.click(tool('导出曲线数据 (CSV)'));
     await elapse(0);
     expect(screen.getByText('导出失败: Disk full')).toBeInTheDocument();
   });
 
   it('keeps the thresholds set in the dialog across launches, and refuses one outside the calibration', async () => {
     const { state, car } = await renderConsole();
-    fireEvent.click(within(page()).getByRole('button', { name: '报警阈值' }));
+    fireEvent.click(tool('报警阈值'));
     const dialog = screen.getByRole('dialog', { name: '报警阈值' });
     const field = (name: string) => within(dialog).getByRole('textbox', { name });
     expect(field('低电压报警')).toHaveValue('2.20');
@@ -229,7 +246,7 @@ describe('the live dashboard', () => {
   it('keeps the dialog open and the thresholds as they were when the settings file cannot be written', async () => {
     const { state } = await renderConsole();
     vi.spyOn(files, 'writeText').mockRejectedValue(new Error('Storage full'));
-    fireEvent.click(within(page()).getByRole('button', { name: '报警阈值' }));
+    fireEvent.click(tool('报警阈值'));
     const dialog = screen.getByRole('dialog', { name: '报警阈值' });
     fireEvent.change(within(dialog).getByRole('textbox', { name: '低电压报警' }), {
       target: { value: '2.5' },
@@ -240,4 +257,20 @@ describe('the live dashboard', () => {
     expect(screen.getByText('报警阈值保存失败: Storage full')).toBeInTheDocument();
     expect(state.dashboard.value!.lowVoltageThreshold.value).toBe(2.2);
   });
+
+  it.each([ToolPlace.plot, ToolPlace.ownRow])(
+    'exports the run and opens the thresholds %s',
+    async (place) => {
+      const { state } = await renderConsole();
+      await connectToCar();
+      await driveAt(50, state);
+      fireEvent.click(tool('导出曲线数据 (CSV)', place));
+      await act(() => vi.dynamicImportSettled());
+      await elapse(0);
+      expect(exported.files).toHaveLength(1);
+
+      fireEvent.click(tool('报警阈值', place));
+      expect(screen.getByRole('dialog', { name: '报警阈值' })).toBeInTheDocument();
+    },
+  );
 });

@@ -13,6 +13,7 @@ import {
   type ChartSeries,
   TimeSeriesChart,
 } from '../widgets/time_series_chart';
+import { TooltipButton, TooltipSide } from '../widgets/tooltip';
 import { listenPerFrame, useObservableValue } from '../widgets/use_observable';
 import { AlarmSettingsDialog } from './alarm_settings_dialog';
 import { plotSpans, type TelemetryDashboardState } from './telemetry_dashboard_state';
@@ -78,10 +79,14 @@ function secondsAgo(x: number): string {
   return `${rounded === 0 ? 0 : rounded} s`;
 }
 
+const exportName = '导出曲线数据 (CSV)';
+const thresholdsName = '报警阈值';
+
 /**
  * The plots of the live tab, between the cards and the switches: RPM with the throttle (and the
  * plots' window), current with voltage (and "导出" and the alarm thresholds), and the alarm's warning
- * over them while it holds. It redraws on its own: the screen's redraws pass it by.
+ * over them while it holds. Where the plots give way, "导出" and the thresholds stay, as two icon
+ * buttons of their own. It redraws on its own: the screen's redraws pass it by.
  */
 export const TelemetryDashboard = memo(function TelemetryDashboard({
   dashboard,
@@ -90,6 +95,8 @@ export const TelemetryDashboard = memo(function TelemetryDashboard({
   dashboard: TelemetryDashboardState;
   dialogs: DialogHost;
 }) {
+  const exportRun = () => void dashboard.exportRun();
+  const setThresholds = () => void AlarmSettingsDialog.show(dialogs, dashboard);
   return (
     <section className="dashboard" aria-label="实时曲线">
       <LivePlot dashboard={dashboard} spec={rpmPlot} tools={<SpanChoice dashboard={dashboard} />} />
@@ -98,27 +105,39 @@ export const TelemetryDashboard = memo(function TelemetryDashboard({
         spec={powerPlot}
         tools={
           <>
-            <button
-              type="button"
-              className="dashboard__tool"
-              aria-label="导出曲线数据 (CSV)"
-              onClick={() => void dashboard.exportRun()}
-            >
+            <button type="button" className="dashboard__tool" aria-label={exportName} onClick={exportRun}>
               <Download size={14} aria-hidden />
               导出
             </button>
             <button
               type="button"
               className="dashboard__tool dashboard__tool--icon"
-              aria-label="报警阈值"
-              data-tooltip="报警阈值"
-              onClick={() => void AlarmSettingsDialog.show(dialogs, dashboard)}
+              aria-label={thresholdsName}
+              onClick={setThresholds}
             >
               <SlidersHorizontal size={14} aria-hidden />
             </button>
           </>
         }
       />
+      <div className="dashboard__compact-tools" role="group" aria-label="曲线工具">
+        <TooltipButton
+          tooltip={exportName}
+          side={TooltipSide.before}
+          className="dashboard__tool dashboard__tool--icon"
+          onPressed={exportRun}
+        >
+          <Download size={16} aria-hidden />
+        </TooltipButton>
+        <TooltipButton
+          tooltip={thresholdsName}
+          side={TooltipSide.before}
+          className="dashboard__tool dashboard__tool--icon"
+          onPressed={setThresholds}
+        >
+          <SlidersHorizontal size={16} aria-hidden />
+        </TooltipButton>
+      </div>
       <AlarmWarning dashboard={dashboard} />
     </section>
   );
