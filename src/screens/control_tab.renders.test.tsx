@@ -5,6 +5,7 @@ import { AdcSpec, LapIntervalSpec } from '../bluetooth/characteristic_spec';
 import { BleProtocol } from '../utils/protocol';
 import type { AdcDisplayProps } from '../widgets/adc_display';
 import type { PwmSliderProps } from '../widgets/pwm_slider';
+import { formatDutyPercent } from '../widgets/readout_format';
 import type { RpmDisplayProps } from '../widgets/rpm_display';
 import {
   connectToCar,
@@ -15,7 +16,7 @@ import {
 import { withFakeClock } from '../testing/fake_clock';
 
 // Each live widget is replaced by a twin that notes the time of each draw and draws the real one: it is
-// memoised the same way, so it draws exactly when the real widget would.
+// memoised the same way (the throttle not at all), so it draws exactly when the real widget would.
 const draws = vi.hoisted(() => ({ readout: [] as number[], adc: [] as number[], throttle: [] as number[] }));
 
 vi.mock('../widgets/rpm_display', async (importOriginal) => {
@@ -40,11 +41,11 @@ vi.mock('../widgets/adc_display', async (importOriginal) => {
 
 vi.mock('../widgets/pwm_slider', async (importOriginal) => {
   const real = await importOriginal<typeof import('../widgets/pwm_slider')>();
-  const { createElement, memo } = await import('react');
-  const PwmSlider = memo(function CountedPwmSlider(props: PwmSliderProps) {
+  const { createElement } = await import('react');
+  const PwmSlider = function CountedPwmSlider(props: PwmSliderProps) {
     draws.throttle.push(Date.now());
     return createElement(real.PwmSlider, props);
-  });
+  };
   return { ...real, PwmSlider };
 });
 
@@ -96,7 +97,7 @@ function fingerOnThrottle() {
 }
 
 describe('the live control tab under a flood of telemetry', () => {
-  it('redraws the throttle at most once a frame, the readout and the ADC panel every 50 ms, the screen never', async () => {
+  it('never redraws the throttle under the finger, the readout and the ADC panel every 50 ms, the screen never', async () => {
     const { central, state, screenDraws } = renderCountedHomeScreen({ rpmNotifyIntervalMs: 1 });
     await connectToCar();
     fireEvent.click(screen.getByRole('switch', { name: '马达开关' }));
@@ -135,14 +136,14 @@ describe('the live control tab under a flood of telemetry', () => {
 
     expect(Math.min(notified.rpm, notified.adc, notified.lap, notified.duty)).toBeGreaterThan(1_000);
     expect(screenDraws()).toBe(screenDrawsBefore);
-    for (const times of [draws.readout, draws.adc, draws.throttle]) {
+    for (const times of [draws.readout, draws.adc]) {
       // One draw more after the flood.
       expect(times.length).toBeLessThanOrEqual(frames.count + 1);
       // Never two in one frame (the fake frames all start at their own instant).
       expect(new Set(times).size).toBe(times.length);
     }
-    // The throttle follows the finger nearly every frame: the coalescing keeps up, it does not starve it.
-    expect(draws.throttle.length).toBeGreaterThan(frames.count * 0.9);
+    // The throttle draws the finger's positions itself: React has nothing to redraw for them.
+    expect(draws.throttle).toEqual([]);
     // The readouts draw about once each 50 ms, on the frame that ends it, and not at every frame: over
     // the flood and the 50 ms after it, no more often than every 50 ms less a frame. They are counted
     // rather than timed one by one: React may commit a draw late on a loaded machine, which shortens
@@ -157,5 +158,6 @@ describe('the live control tab under a flood of telemetry', () => {
     expect(screen.getByText('6.000')).toBeInTheDocument();
     expect(controller.duty.value).toBe(40 + (tick % 600) / 10);
     expect(throttle()).toHaveAttribute('aria-valuenow', String(controller.duty.value));
+    expect(screen.getByText(`${formatDutyPercent(controller.duty.value)}%`)).toBeInTheDocument();
   }, 20_000); // thousands of notifications through React: slow on a loaded machine
 });

@@ -141,6 +141,16 @@ describe('the live control tab', () => {
     expect(readout('车  速')).toBe(`${formatSpeed(rpm, 26)}m/s`);
   });
 
+  it('shows the cut to 0 when the console is hidden after a drag, though 0 is what it drew before the drag', async () => {
+    const { lifecycle } = renderHomeScreenState();
+    await connectToCar();
+    await driveAt(60);
+    lifecycle.hide();
+    await elapse(50);
+    expect(throttle()).toHaveAttribute('aria-valuenow', '0');
+    expect(within(page()).getByText('0.0%')).toBeInTheDocument();
+  });
+
   it.each([
     ['马达开关', '已下发开关指令: ON', '已下发开关指令: OFF', 'switchOn'],
     ['程控开关', '已下发程控开关: 启用', '已下发程控开关: 禁用', 'brakeEnabled'],

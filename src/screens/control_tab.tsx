@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback } from 'react';
+import { lazy, memo, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
 import type { BleController } from '../bluetooth/ble_controller';
 import { lapStripFigures } from '../lap_timer/lap_strip_figures';
 import type { LapTimerController } from '../lap_timer/lap_timer_controller';
@@ -23,7 +23,7 @@ import { RunCountdown, TimedRunBar } from './timed_run_bar';
 import {
   useObservable,
   useObservableValue,
-  useObservableValuePerFrame,
+  useObservableValuePerFrameUndrawn,
   useObservableValuePerReadout,
 } from '../widgets/use_observable';
 import './control_tab.css';
@@ -243,7 +243,11 @@ const LiveLapStrip = memo(function LiveLapStrip({ lapTimer }: { lapTimer: LapTim
   return <LapStrip {...lapStripFigures(lapTimer.lapHistory, lapTimer.lapCounter)} />;
 });
 
-/** The throttle shows `duty`, which follows the finger at once; the controller paces the writes. */
+/**
+ * The throttle shows `duty`, which follows the finger at once; the controller paces the writes. The
+ * slider draws the finger's positions itself, so a drag redraws nothing here: only a duty it does not
+ * show (the car's read back, a cut) does.
+ */
 const LiveThrottle = memo(function LiveThrottle({
   controller,
   enabled,
@@ -251,9 +255,20 @@ const LiveThrottle = memo(function LiveThrottle({
   controller: BleController;
   enabled: boolean;
 }) {
-  const duty = useObservableValuePerFrame(controller.duty);
+  const shownRef = useRef<number | null>(null);
+  const isShown = useCallback((percent: number) => Object.is(percent, shownRef.current), []);
+  const duty = useObservableValuePerFrameUndrawn(controller.duty, isShown);
   const unconfirmed = useObservableValue(controller.dutyUnconfirmed);
-  const onChanged = useCallback((percent: number) => controller.setDutyWithThrottle(percent), [controller]);
+  useLayoutEffect(() => {
+    shownRef.current = duty;
+  });
+  const onChanged = useCallback(
+    (percent: number) => {
+      shownRef.current = percent;
+      controller.setDutyWithThrottle(percent);
+    },
+    [controller],
+  );
   return <PwmSlider value={duty} enabled={enabled} unconfirmed={unconfirmed} onChanged={onChanged} />;
 });
 

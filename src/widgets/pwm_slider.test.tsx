@@ -84,6 +84,21 @@ describe('PwmSlider', () => {
     expect(reportedPercents()).toEqual([25, 100, 50, 0, 25]);
   });
 
+  it('draws the finger at once by itself, and a value its owner passes again over the finger', () => {
+    const { throttle, finger, rerender } = renderThrottle({ value: 20 });
+    const fill = throttle.querySelector<HTMLElement>('.pwm-slider__fill');
+    finger().touchAt(TRACK_TOP + 100);
+    expect(throttle).toHaveAttribute('aria-valuenow', '50');
+    expect(throttle).toHaveAttribute('aria-valuetext', '50.0%');
+    expect(fill?.style.transform).toBe('scaleY(0.5)');
+    expect(screen.getByText('50.0%')).toBeInTheDocument();
+    // The car's duty went back to what the owner last passed (a cut): the owner's redraw shows it.
+    rerender({ value: 20 });
+    expect(throttle).toHaveAttribute('aria-valuenow', '20');
+    expect(fill?.style.transform).toBe('scaleY(0.2)');
+    expect(screen.getByText('20.0%')).toBeInTheDocument();
+  });
+
   it('takes one finger at a time', () => {
     const { finger, reportedPercents } = renderThrottle();
     finger(1).touchAt(TRACK_TOP + 100);

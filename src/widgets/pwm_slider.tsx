@@ -1,10 +1,9 @@
 import { TriangleAlert } from 'lucide-react';
 import {
-  memo,
   useEffect,
   useEffectEvent,
+  useLayoutEffect,
   useRef,
-  type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
@@ -18,7 +17,10 @@ export interface PwmSliderProps {
   enabled: boolean;
   /** Whether the car has not confirmed `value` in good time: the throttle then shows a warning mark. */
   unconfirmed: boolean;
-  /** Receives every new duty in percent, unrounded, for each touch-down, drag update or key step. */
+  /**
+   * Receives every new duty in percent, unrounded, for each touch-down, drag update or key step. The
+   * slider has already drawn it: the owner need not redraw for a value it received here.
+   */
   onChanged: (percent: number) => void;
 }
 
@@ -66,6 +68,33 @@ function keyedPercent(key: string, value: number): number | null {
   }
 }
 
+/** What the slider draws, and the elements it draws them on. */
+interface Drawn {
+  percent: number;
+  unconfirmed: boolean;
+}
+
+interface MovingParts {
+  readonly track: HTMLElement;
+  readonly fill: HTMLElement;
+  readonly thumb: HTMLElement;
+  readonly dutyText: HTMLElement;
+}
+
+/**
+ * Writes a duty on the moving parts themselves, outside React, so following a finger costs neither a
+ * render nor a layout (a property they inherited would restyle the whole track).
+ */
+function drawDuty(parts: MovingParts, { percent, unconfirmed }: Drawn): void {
+  const dutyText = `${formatDutyPercent(percent)}%`;
+  const fraction = clampUnit(percent / 100);
+  parts.fill.style.transform = `scaleY(${fraction})`;
+  parts.thumb.style.transform = `translateY(calc(-1 * clamp(0px, ${fraction} * 100cqh - 15px, 100cqh - 30px)))`;
+  parts.dutyText.textContent = dutyText;
+  parts.track.setAttribute('aria-valuenow', String(percent));
+  parts.track.setAttribute('aria-valuetext', unconfirmed ? `${dutyText}，${unconfirmedText}` : dutyText);
+}
+
 const SCALE_LINES = [0, 1, 2, 3, 4].map((quarter) => (
   <div
     key={quarter}
@@ -75,17 +104,48 @@ const SCALE_LINES = [0, 1, 2, 3, 4].map((quarter) => (
   />
 ));
 
-/** The vertical throttle: touch or drag anywhere on the track to set the duty; lifting keeps it. */
-export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderProps) {
+/**
+ * The vertical throttle: touch or drag anywhere on the track to set the duty; lifting keeps it. It
+ * draws the finger's position itself at once, and `value` whenever it differs from what it shows. Not
+ * memoised: an owner that redraws with the value it last passed may be undoing a finger's position.
+ */
+export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderProps) {
   const dragRef = useRef<Drag | null>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const fillRef = useRef<HTMLDivElement>(null);
+  const thumbRef = useRef<HTMLDivElement>(null);
+  const dutyTextRef = useRef<HTMLSpanElement>(null);
+  const drawnRef = useRef<Drawn | null>(null);
+
+  const draw = (percent: number, isUnconfirmed: boolean) => {
+    const [track, fill, thumb, dutyText] = [
+      trackRef.current,
+      fillRef.current,
+      thumbRef.current,
+      dutyTextRef.current,
+    ];
+    if (track === null || fill === null || thumb === null || dutyText === null) return;
+    const drawn = drawnRef.current;
+    if (drawn !== null && Object.is(drawn.percent, percent) && drawn.unconfirmed === isUnconfirmed) return;
+    drawnRef.current = { percent, unconfirmed: isUnconfirmed };
+    drawDuty({ track, fill, thumb, dutyText }, drawnRef.current);
+  };
+
+  // After every render, not only when `value` changes: the finger may have moved the slider since.
+  useLayoutEffect(() => draw(value, unconfirmed));
 
   useEffect(() => {
     // A drag interrupted by losing the link must not resume when the link comes back.
     if (!enabled) dragRef.current = null;
   }, [enabled]);
 
+  const ask = (percent: number) => {
+    draw(percent, unconfirmed);
+    onChanged(percent);
+  };
+
   const updateFromDy = (dy: number, trackHeight: number) => {
-    onChanged(clampUnit(1 - dy / trackHeight) * 100);
+    ask(clampUnit(1 - dy / trackHeight) * 100);
   };
 
   const handlePointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -109,8 +169,7 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
     if (!rawUpdates) moveTo(event);
   };
 
-  const trackRef = useRef<HTMLDivElement>(null);
-  // Listened to once: the slider redraws every frame of a drag, and the listener sees the newest props.
+  // Listened to once: the listener sees the newest props.
   const onRawUpdate = useEffectEvent((event: Event) => moveTo(event as globalThis.PointerEvent));
   useEffect(() => {
     const track = trackRef.current;
@@ -124,28 +183,14 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
     if (dragRef.current?.pointerId === event.pointerId) dragRef.current = null;
   };
 
-  // A held key repeats faster than the owner may redraw (telemetry views draw once a frame), so a
-  // key steps from the duty this slider last asked for until the owner shows a different value.
-  const keyStepRef = useRef<{ shown: number; asked: number } | null>(null);
-
+  // A held key repeats faster than the owner may redraw: a key steps from the duty drawn.
   const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!enabled) return;
-    const pending = keyStepRef.current;
-    const from = pending !== null && pending.shown === value ? pending.asked : value;
+    const from = drawnRef.current?.percent ?? value;
     const next = keyedPercent(event.key, from);
     if (next === null) return;
     event.preventDefault();
-    if (next === from) return;
-    keyStepRef.current = { shown: value, asked: next };
-    onChanged(next);
-  };
-
-  const dutyText = `${formatDutyPercent(value)}%`;
-  const fraction = clampUnit(value / 100);
-  // Set on the two moving parts themselves: a property they inherit would restyle the whole track.
-  const fillStyle: CSSProperties = { transform: `scaleY(${fraction})` };
-  const thumbStyle: CSSProperties = {
-    transform: `translateY(calc(-1 * clamp(0px, ${fraction} * 100cqh - 15px, 100cqh - 30px)))`,
+    if (next !== from) ask(next);
   };
 
   return (
@@ -155,7 +200,7 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
           {unconfirmed && (
             <TriangleAlert className="pwm-slider__mark" size={15} strokeWidth={2.5} aria-hidden />
           )}
-          {dutyText}
+          <span ref={dutyTextRef} />
         </span>
       </div>
       <div
@@ -166,8 +211,6 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
         aria-orientation="vertical"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={value}
-        aria-valuetext={unconfirmed ? `${dutyText}，${unconfirmedText}` : dutyText}
         aria-disabled={!enabled}
         tabIndex={enabled ? 0 : -1}
         onPointerDown={handlePointerDown}
@@ -178,10 +221,10 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
         onKeyDown={handleKeyDown}
       >
         <div className="pwm-slider__well">
-          <div className="pwm-slider__fill" style={fillStyle} />
+          <div ref={fillRef} className="pwm-slider__fill" />
           {SCALE_LINES}
         </div>
-        <div className="pwm-slider__thumb" style={thumbStyle}>
+        <div ref={thumbRef} className="pwm-slider__thumb">
           <span className="pwm-slider__grip" />
           <span className="pwm-slider__grip" />
           <span className="pwm-slider__grip" />
@@ -192,4 +235,4 @@ export const PwmSlider = memo(function PwmSlider({ value, enabled, unconfirmed, 
       </div>
     </div>
   );
-});
+}

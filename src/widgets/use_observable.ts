@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Observable, ObservableValue } from '../utils/observable';
 
 /**
@@ -164,6 +164,32 @@ export function useObservableValue<T>(observable: ObservableValue<T>): T {
  */
 export function useObservableValuePerFrame<T>(observable: ObservableValue<T>): T {
   return useSource(valueSourceOf(observable, nextFrame));
+}
+
+/**
+ * The current value of `observable` for a view that draws some values itself, outside React (a slider
+ * under a finger): it redraws at most once per displayed frame, and not for a value `isDrawn` says it
+ * already shows. `isDrawn` should keep its identity across draws.
+ */
+export function useObservableValuePerFrameUndrawn<T>(
+  observable: ObservableValue<T>,
+  isDrawn: (value: T) => boolean,
+): T {
+  // Counted, not compared: the value to draw may equal the one React drew last, before the view drew
+  // others itself.
+  const undrawn = useRef(0);
+  const subscribe = useCallback<Subscribe>(
+    (onChange) =>
+      listenPerFrame(observable, () => {
+        if (isDrawn(observable.value)) return;
+        undrawn.current += 1;
+        onChange();
+      }),
+    [observable, isDrawn],
+  );
+  const getSnapshot = useCallback(() => undrawn.current, []);
+  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return observable.value;
 }
 
 /**
