@@ -62,7 +62,7 @@ export class TimedRunDrive {
 
   constructor() {
     this.link.car.onWrite((write) => {
-      const entry = characteristicCatalogue.find((spec) => spec.uuid === write.uuid);
+      const entry = characteristicCatalogue.find((characteristic) => characteristic.uuid === write.uuid);
       this.writes.push({
         to: entry?.name ?? write.uuid,
         value: decoded(write.uuid, write.bytes),
