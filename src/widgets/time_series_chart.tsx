@@ -417,6 +417,23 @@ function valueAxisSize(shown: uPlot, values: string[] | null, axisIndex: number)
   return Math.max(minValueAxisPx, Math.ceil(widest / devicePixelRatio) + 8);
 }
 
+/**
+ * The stylesheet's tokens as the plot draws them, each read once: a computed style read after the
+ * page changed recalculates the page's style, and the plot draws many times a second.
+ */
+function paletteOf(area: HTMLElement): (token: string) => string {
+  const style = getComputedStyle(area);
+  const resolved = new Map<string, string>();
+  return (token) => {
+    let value = resolved.get(token);
+    if (value === undefined) {
+      value = style.getPropertyValue(token).trim() || token;
+      resolved.set(token, value);
+    }
+    return value;
+  };
+}
+
 function plotOptions(
   area: HTMLElement,
   current: RefObject<TimeSeriesChartProps>,
@@ -424,9 +441,8 @@ function plotOptions(
   size: { width: number; height: number },
 ): uPlot.Options {
   const { series, axes } = current.current;
-  const style = getComputedStyle(area);
-  const color = (token: string) => style.getPropertyValue(token).trim() || token;
-  const font = `11px ${style.getPropertyValue('--font').trim() || 'sans-serif'}`;
+  const color = paletteOf(area);
+  const font = `11px ${getComputedStyle(area).getPropertyValue('--font').trim() || 'sans-serif'}`;
   const axisText = color('--chart-axis');
   const grid = color('--chart-grid');
   const scales: uPlot.Scales = {
