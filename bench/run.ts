@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build, preview, type PreviewServer } from 'vite';
 import { browserEndurance } from './browser/endurance';
+import { floorRun, type FloorFigures } from './browser/floor';
 import { floodRun, type FloodFigures, type WindowFigures } from './browser/flood';
 import { launchBrowser } from './browser/session';
 import { bundleFigures, firstPaintMs } from './browser/startup';
@@ -15,11 +16,11 @@ import { median, quantile } from './stats';
 /**
  * `npm run bench`: builds the app for production, measures it in Node and in the system Chromium,
  * and prints one table of figures with their budgets (also written as JSON to bench/out/).
- * `--runs N` sets the number of runs whose medians are taken (5); `--only node,flood,latency,
+ * `--runs N` sets the number of runs whose medians are taken (5); `--only node,flood,latency,floor,
  * startup,endurance` measures a part.
  */
 
-const sections = ['node', 'flood', 'latency', 'startup', 'endurance'] as const;
+const sections = ['node', 'flood', 'latency', 'floor', 'startup', 'endurance'] as const;
 const { values: args } = parseArgs({
   options: { runs: { type: 'string', default: '5' }, only: { type: 'string', default: sections.join(',') } },
 });
@@ -158,7 +159,9 @@ if (only.has('node')) {
 
 // ---- Browser ---------------------------------------------------------------------------------------
 
-const browserSections = ['flood', 'latency', 'startup', 'endurance'].filter((section) => only.has(section));
+const browserSections = ['flood', 'latency', 'floor', 'startup', 'endurance'].filter((section) =>
+  only.has(section),
+);
 let chromiumVersion = '';
 if (browserSections.length > 0) {
   log('production build');
@@ -170,8 +173,16 @@ if (browserSections.length > 0) {
     logLevel: 'warn',
     build: { outDir: emptyOut, emptyOutDir: true },
   });
+  const floorOut = resolve(outDir, 'floor_page');
+  await build({
+    root: resolve('bench/floor_page'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: floorOut, emptyOutDir: true },
+  });
   const app = await servePreview(process.cwd(), resolve('dist'));
   const empty = await servePreview(resolve('bench/empty_page'), emptyOut, false);
+  const floor = await servePreview(resolve('bench/floor_page'), floorOut, false);
   const appUrl = urlOf(app);
   const browser = await launchBrowser();
   chromiumVersion = browser.version();
@@ -356,6 +367,67 @@ if (browserSections.length > 0) {
       }
     }
 
+    if (only.has('floor')) {
+      // A yardstick, not a result: fewer runs than the figures it stands beside.
+      const floorRuns = Math.min(runs, 3);
+      const floors: FloorFigures[] = [];
+      for (let run = 1; run <= floorRuns; run++) {
+        log(`floor page, run ${run} of ${floorRuns}`);
+        floors.push(await floorRun(browser, urlOf(floor), [1, 4]));
+      }
+      const each = (pick: (figures: FloorFigures) => number) => floors.map(pick);
+      const per10s = (count: number, window: WindowFigures) => count * (10_000 / window.durationMs);
+      const p95 = (rate: number, pick: (r: LatencyFigures) => number[]) =>
+        each((f) => quantile(pick(f.latency.get(rate)!), 0.95));
+      rows.push(
+        medianRow(
+          'Floor page (only a bar under the dragged throttle), 6×: frames ÷ its quiet frames',
+          each((f) => f.dragged[6]!.fps / f.quiet[6]!.fps),
+          'ratio',
+        ),
+        medianRow(
+          '  8×: frames ÷ its quiet frames',
+          each((f) => f.dragged[8]!.fps / f.quiet[8]!.fps),
+          'ratio',
+        ),
+        medianRow(
+          '  4×: main thread busy',
+          each((f) => f.dragged[4]!.busy),
+          '%',
+        ),
+        medianRow(
+          '  6×: frame gaps over 25 ms, per 10 s',
+          each((f) => per10s(f.dragged[6]!.gaps, f.dragged[6]!)),
+          'count',
+        ),
+        medianRow(
+          '  6×: long tasks, per 10 s',
+          each((f) => per10s(f.dragged[6]!.longTasks, f.dragged[6]!)),
+          'count',
+        ),
+        medianRow(
+          '  throttle 1×, move after stillness → car, p95',
+          p95(1, (r) => r.afterStillness),
+          'ms',
+        ),
+        medianRow(
+          '  throttle 1×, during a drag, newest position → car, p95',
+          p95(1, (r) => r.duringDrag),
+          'ms',
+        ),
+        medianRow(
+          '  throttle 4×, move after stillness → car, p95',
+          p95(4, (r) => r.afterStillness),
+          'ms',
+        ),
+        medianRow(
+          '  throttle 4×, during a drag, newest position → car, p95',
+          p95(4, (r) => r.duringDrag),
+          'ms',
+        ),
+      );
+    }
+
     if (only.has('startup')) {
       const sizes = bundleFigures(resolve('dist'));
       rows.push(
@@ -419,6 +491,7 @@ if (browserSections.length > 0) {
     await browser.close();
     await app.close();
     await empty.close();
+    await floor.close();
   }
 }
 

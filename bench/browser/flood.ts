@@ -10,6 +10,7 @@ const drivingWindowMs = 5000;
 export const floodQuery = '?rpmHz=500&adcHz=500';
 
 export interface WindowFigures {
+  readonly durationMs: number;
   readonly fps: number;
   /** Frames more than 25 ms apart. */
   readonly gaps: number;
@@ -33,7 +34,7 @@ export interface FloodFigures {
   readonly defaultRates: WindowFigures;
 }
 
-async function measure(page: BenchPage, ms: number): Promise<WindowFigures> {
+export async function measure(page: BenchPage, ms: number): Promise<WindowFigures> {
   const before = await page.mainThreadTime();
   await page.openWindow();
   await sleep(ms);
@@ -47,6 +48,7 @@ async function measure(page: BenchPage, ms: number): Promise<WindowFigures> {
   const commitsPerSecond: Record<string, number> = {};
   for (const [view, count] of Object.entries(window.commits)) commitsPerSecond[view] = count / seconds;
   return {
+    durationMs: window.durationMs,
     fps: window.frames.length / seconds,
     gaps,
     longTasks: window.longTasks,
@@ -59,7 +61,7 @@ async function measure(page: BenchPage, ms: number): Promise<WindowFigures> {
 }
 
 /** Drags the throttle up and down between 40 % and 80 % (laps of about two seconds) until stopped. */
-function keepDragging(finger: Finger): { stop(): Promise<void> } {
+export function keepDragging(finger: Finger): { stop(): Promise<void> } {
   let dragging = true;
   const done = (async () => {
     await finger.down(40);

@@ -13,7 +13,7 @@ export interface LatencyFigures {
   readonly writesPerSecond: number[];
   /** Events whose position (or a newer one) the car never received. */
   readonly lost: number;
-  /** Trials that ended with the car not holding the throttle's final position. */
+  /** Trials whose final position the car did not hold within a second of the lift. */
   readonly finalMissed: number;
   readonly trials: number;
 }
@@ -42,9 +42,18 @@ export function latencies(
   });
 }
 
+/** How long the final position may take: a page slowed 4× can hold a timer back for a few frames. */
+const finalDeadlineMs = 1000;
+
+/** Whether the car comes to hold the position the throttle shows within the deadline. */
 async function finalHeld(page: BenchPage): Promise<boolean> {
-  const shown = Number(await page.throttleDutyText());
-  return Math.abs((await page.carDutyPercent()) - shown) < dutyTolerance;
+  const until = Date.now() + finalDeadlineMs;
+  for (;;) {
+    const shown = Number(await page.throttleDutyText());
+    if (Math.abs((await page.carDutyPercent()) - shown) < dutyTolerance) return true;
+    if (Date.now() >= until) return false;
+    await sleep(20);
+  }
 }
 
 /** Single moves after the finger rested, then continuous drags, on a page slowed `rate` times. */
@@ -104,6 +113,17 @@ async function trialsAt(page: BenchPage, rate: number): Promise<LatencyFigures> 
   return { afterStillness, duringDrag, writesPerSecond, lost, finalMissed, trials };
 }
 
+/** The trials at each CPU slow-down, in one page whose throttle drives its car. */
+export async function latencyTrials(
+  page: BenchPage,
+  rates: readonly number[],
+): Promise<Map<number, LatencyFigures>> {
+  await page.watchCarWrites();
+  const figures = new Map<number, LatencyFigures>();
+  for (const rate of rates) figures.set(rate, await trialsAt(page, rate));
+  return figures;
+}
+
 /** One run: the trials at each CPU slow-down, in one page connected to the demo car. */
 export async function latencyRun(
   browser: Browser,
@@ -114,9 +134,7 @@ export async function latencyRun(
   await page.waitForHomeScreen();
   await page.connect();
   await page.switchMotorOn();
-  await page.watchCarWrites();
-  const figures = new Map<number, LatencyFigures>();
-  for (const rate of rates) figures.set(rate, await trialsAt(page, rate));
+  const figures = await latencyTrials(page, rates);
   await page.close();
   return figures;
 }
