@@ -8,6 +8,7 @@ import {
   type PointerEvent,
 } from 'react';
 import { formatDutyPercent } from './readout_format';
+import { writeTextInPlace } from './text_in_place';
 import './pwm_slider.css';
 
 export interface PwmSliderProps {
@@ -90,7 +91,7 @@ function drawDuty(parts: MovingParts, { percent, unconfirmed }: Drawn): void {
   const fraction = clampUnit(percent / 100);
   parts.fill.style.transform = `scaleY(${fraction})`;
   parts.thumb.style.transform = `translateY(calc(-1 * clamp(0px, ${fraction} * 100cqh - 15px, 100cqh - 30px)))`;
-  parts.dutyText.textContent = dutyText;
+  writeTextInPlace(parts.dutyText, dutyText);
   parts.track.setAttribute('aria-valuenow', String(percent));
   parts.track.setAttribute('aria-valuetext', unconfirmed ? `${dutyText}，${unconfirmedText}` : dutyText);
 }

@@ -14,6 +14,7 @@ import type uPlot from 'uplot';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from '../utils/error_text';
 import { drawTextsFromCache } from './canvas_text_cache';
+import { writeTextInPlace } from './text_in_place';
 import './time_series_chart.css';
 
 /** One line of a chart. */
@@ -229,7 +230,12 @@ export const TimeSeriesChart = memo(function TimeSeriesChart(props: TimeSeriesCh
         {/* The figures are written by the legend itself at each draw, not by a render. */}
         <div className="chart__legend">
           {series.map((line, index) => (
-            <span key={line.label} className="chart__legend-item">
+            <span
+              key={line.label}
+              className={
+                line.legendWidth > 0 ? 'chart__legend-item chart__legend-item--valued' : 'chart__legend-item'
+              }
+            >
               <span
                 className="chart__swatch"
                 data-style={line.style ?? ChartSeriesStyle.line}
@@ -304,9 +310,9 @@ function useLegend(): Legend {
       const index = frozen && cursor !== null ? cursor : points.x.length - 1;
       series.forEach((line, at) => {
         const element = values[at];
-        if (element) element.textContent = legendValue(line, points.values[at]?.[index]);
+        if (element) writeTextInPlace(element, legendValue(line, points.values[at]?.[index]));
       });
-      if (time) time.textContent = frozen && cursor !== null ? formatX(points.x[cursor] ?? 0) : '';
+      if (time) writeTextInPlace(time, frozen && cursor !== null ? formatX(points.x[cursor] ?? 0) : '');
     };
     return {
       show,
