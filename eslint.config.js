@@ -41,7 +41,7 @@ const modules = {
   },
   sim: {
     group: ['**/sim/**'],
-    message: 'Only app.tsx, the demo script, tests and src/testing use the simulated car.',
+    message: 'Only app.tsx, first_screen.tsx, the demo script, tests and src/testing use the simulated car.',
   },
   testing: { group: ['**/testing/**'], message: 'src/testing is for tests only.' },
 };
@@ -72,7 +72,7 @@ const layers = [
     forbid: ['controllers', 'screens', 'platform', 'platformLibraries', 'root', 'sim', 'testing'],
   },
   { folders: ['src/screens'], forbid: ['platformLibraries', 'root', 'sim', 'testing'] },
-  { files: ['src/app.tsx', 'src/main.tsx'], forbid: ['testing'] },
+  { files: ['src/app.tsx', 'src/main.tsx', 'src/first_screen.tsx'], forbid: ['testing'] },
   { folders: ['src/testing'], forbid: [] },
 ];
 

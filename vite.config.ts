@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildNumber, version } from './package.json';
+import { firstScreenPlugin } from './scripts/first_screen_plugin';
 
 /** The console's page colour (`--bg`): the browser's frame and the installed app's splash screen. */
 const consoleBackground = '#0a1220';
@@ -9,6 +10,7 @@ const consoleBackground = '#0a1220';
 export default defineConfig({
   plugins: [
     react(),
+    firstScreenPlugin(),
     // An installable web app that opens offline once visited. The service worker is registered by the
     // app itself, only in a browser (never in the phone shells), and an update waits for the driver.
     VitePWA({
@@ -48,7 +50,7 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   test: {
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     benchmark: { include: ['src/**/*.bench.{ts,tsx}'] },

@@ -82,7 +82,16 @@ export function setUpBrowser(): {
 /** Opens the app (with `search`, e.g. "?rpmHz=50", on its address) and waits until the home screen is up. */
 export async function openApp(page: Page, search = ''): Promise<void> {
   await page.goto(`${inject('appUrl')}${search}`);
+  await waitForConsole(page);
+}
+
+/**
+ * Waits until the app runs the console: the page shows the idle screen drawn into it at build time
+ * before that, which looks the same but does nothing, and goes when the app draws its own.
+ */
+export async function waitForConsole(page: Page): Promise<void> {
   await topBar(page).getByRole('button', { name: '扫描' }).waitFor();
+  await page.locator('.first-screen').waitFor({ state: 'detached' });
 }
 
 export function topBar(page: Page): Locator {

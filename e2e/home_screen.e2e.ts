@@ -14,6 +14,7 @@ import {
   screenshot,
   topBar,
   setUpBrowser,
+  waitForConsole,
   waitForStatus,
   type Viewport,
 } from './helpers';
@@ -22,6 +23,17 @@ const browser = setUpBrowser();
 
 function button(page: Page, name: string) {
   return topBar(page).getByRole('button', { name, exact: true });
+}
+
+/** Where the top bar, the brake and the throttle are on screen. */
+async function consoleBoxes(page: Page) {
+  return Promise.all(
+    [
+      topBar(page),
+      page.getByRole('button', { name: '刹车' }),
+      page.getByRole('slider', { name: '油门' }),
+    ].map((part) => part.boundingBox()),
+  );
 }
 
 const sizes: [string, Viewport][] = [
@@ -48,6 +60,32 @@ describe('start-up', () => {
     expect(await button(page, '读取').isDisabled()).toBe(true);
     expect(await button(page, '关于本应用').isEnabled()).toBe(true);
     await screenshot(page, `startup-${sizeName}`);
+  });
+
+  it('draws the idle console before its code runs, and the app takes that screen over in place', async () => {
+    const page = await browser.newPage();
+    let startApp = () => {};
+    const appHeld = new Promise<void>((resolve) => (startApp = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await appHeld;
+      await route.continue();
+    });
+    // The page's load waits for its code, which is held back.
+    await page.goto(inject('appUrl'), { waitUntil: 'commit' });
+    await button(page, '扫描').waitFor();
+    expect(await linkStatus(page).textContent()).toBe('准备就绪，请点击扫描');
+    expect(await page.getByRole('slider', { name: '油门' }).getAttribute('aria-valuenow')).toBe('0');
+    await screenshot(page, 'startup-first-screen');
+    const drawnFirst = await consoleBoxes(page);
+    // Nothing on it acts before the app runs.
+    expect(await page.locator('.first-screen').getAttribute('inert')).not.toBeNull();
+
+    startApp();
+    await waitForConsole(page);
+    expect(await topBar(page).count()).toBe(1);
+    expect(await consoleBoxes(page)).toEqual(drawnFirst);
+    await button(page, '扫描').click();
+    await devicePicker(page).waitFor();
   });
 
   it('asks the driver to turn a phone held upright', async () => {

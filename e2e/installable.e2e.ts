@@ -5,7 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumArgs } from './global_setup';
-import { connectToCar, setUpBrowser, topBar } from './helpers';
+import { connectToCar, setUpBrowser, topBar, waitForConsole } from './helpers';
 
 /** The web app as a browser installs it: its manifest, its service worker, and opening offline. */
 
@@ -49,7 +49,7 @@ describe('the installable web app', () => {
     const page = await browser.newPage();
     try {
       await page.goto(appUrl);
-      await topBar(page).getByRole('button', { name: '扫描' }).waitFor();
+      await waitForConsole(page);
       await serviceWorkerActive(page);
     } finally {
       await server.close();
@@ -57,7 +57,7 @@ describe('the installable web app', () => {
     await expect(fetch(appUrl)).rejects.toThrow();
 
     await page.reload();
-    await topBar(page).getByRole('button', { name: '扫描' }).waitFor();
+    await waitForConsole(page);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await connectToCar(page);
   });
@@ -74,7 +74,7 @@ describe('the installable web app', () => {
       // Both windows run on the version kept for offline use, as on any visit after the first.
       for (const page of [first, second]) {
         await page.goto(appUrl);
-        await topBar(page).getByRole('button', { name: '扫描' }).waitFor();
+        await waitForConsole(page);
         expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       }
       await server.close();

@@ -15,6 +15,7 @@ import {
   screenshot,
   setSwitch,
   topBar,
+  waitForConsole,
   waitForStatus,
 } from './helpers';
 
@@ -72,7 +73,7 @@ describe.each([
     page.on('pageerror', (error) => errors.push(error.message));
     await car.answerChoosers(page);
     await page.goto(`${inject('appUrl')}?car=web`);
-    await topBar(page).getByRole('button', { name: '扫描' }).waitFor();
+    await waitForConsole(page);
   });
 
   afterEach(async () => {

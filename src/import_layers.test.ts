@@ -108,6 +108,12 @@ describe('the layer rules', () => {
     ],
     ['the app root: the test helpers', 'src/app.tsx', '../testing/fake_clock', './sim/simulated_central'],
     [
+      'the first screen: the test helpers',
+      'src/first_screen.tsx',
+      './testing/fake_clock',
+      './sim/simulated_central',
+    ],
+    [
       'a core test: a screen',
       'src/bluetooth/link.test.ts',
       '../screens/home_screen',

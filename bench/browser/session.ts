@@ -69,8 +69,10 @@ export class BenchPage {
     await this.page.goto(url);
   }
 
+  /** Waits until the app runs the console, not only the idle screen drawn into the page before it. */
   async waitForHomeScreen(): Promise<void> {
     await this.page.getByRole('banner').getByRole('button', { name: '扫描' }).waitFor();
+    await this.page.locator('.first-screen').waitFor({ state: 'detached' });
   }
 
   async close(): Promise<void> {

@@ -56,7 +56,8 @@ function isActivationKey(key: string): boolean {
 /** The press-and-hold brake: held while a finger, the mouse, a pen or Space/Enter keeps it down. */
 export const BrakeButton = memo(function BrakeButton({ enabled, onChanged, size }: BrakeButtonProps) {
   const [hold] = useState(() => new BrakeHold());
-  const held = useSyncExternalStore(hold.subscribe, hold.isHeld);
+  // The same snapshot on the server, where the idle first screen is drawn at build time.
+  const held = useSyncExternalStore(hold.subscribe, hold.isHeld, hold.isHeld);
   const pressed = enabled && held;
 
   useLayoutEffect(() => {

@@ -4,6 +4,7 @@ import {
   useEffectEvent,
   useLayoutEffect,
   useRef,
+  useState,
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
@@ -86,14 +87,26 @@ interface MovingParts {
  * Writes a duty on the moving parts themselves, outside React, so following a finger costs neither a
  * render nor a layout (a property they inherited would restyle the whole track).
  */
-function drawDuty(parts: MovingParts, { percent, unconfirmed }: Drawn): void {
+function drawDuty(parts: MovingParts, drawn: Drawn): void {
+  const look = dutyLook(drawn);
+  parts.fill.style.transform = look.fillTransform;
+  parts.thumb.style.transform = look.thumbTransform;
+  writeTextInPlace(parts.dutyText, look.dutyText);
+  parts.track.setAttribute('aria-valuenow', String(look.valueNow));
+  parts.track.setAttribute('aria-valuetext', look.valueText);
+}
+
+/** What the moving parts show for a duty. */
+function dutyLook({ percent, unconfirmed }: Drawn) {
   const dutyText = `${formatDutyPercent(percent)}%`;
   const fraction = clampUnit(percent / 100);
-  parts.fill.style.transform = `scaleY(${fraction})`;
-  parts.thumb.style.transform = `translateY(calc(-1 * clamp(0px, ${fraction} * 100cqh - 15px, 100cqh - 30px)))`;
-  writeTextInPlace(parts.dutyText, dutyText);
-  parts.track.setAttribute('aria-valuenow', String(percent));
-  parts.track.setAttribute('aria-valuetext', unconfirmed ? `${dutyText}，${unconfirmedText}` : dutyText);
+  return {
+    fillTransform: `scaleY(${fraction})`,
+    thumbTransform: `translateY(calc(-1 * clamp(0px, ${fraction} * 100cqh - 15px, 100cqh - 30px)))`,
+    dutyText,
+    valueNow: percent,
+    valueText: unconfirmed ? `${dutyText}，${unconfirmedText}` : dutyText,
+  };
 }
 
 const SCALE_LINES = [0, 1, 2, 3, 4].map((quarter) => (
@@ -117,6 +130,9 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
   const thumbRef = useRef<HTMLDivElement>(null);
   const dutyTextRef = useRef<HTMLSpanElement>(null);
   const drawnRef = useRef<Drawn | null>(null);
+  // The first draw is in the markup too, so that a screen drawn before its code runs (or on a server)
+  // shows the duty. It never changes, so React writes it once and leaves the parts to `drawDuty`.
+  const [first] = useState(() => dutyLook({ percent: value, unconfirmed }));
 
   const draw = (percent: number, isUnconfirmed: boolean) => {
     const [track, fill, thumb, dutyText] = [
@@ -201,7 +217,7 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
           {unconfirmed && (
             <TriangleAlert className="pwm-slider__mark" size={15} strokeWidth={2.5} aria-hidden />
           )}
-          <span ref={dutyTextRef} />
+          <span ref={dutyTextRef}>{first.dutyText}</span>
         </span>
       </div>
       <div
@@ -212,6 +228,8 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
         aria-orientation="vertical"
         aria-valuemin={0}
         aria-valuemax={100}
+        aria-valuenow={first.valueNow}
+        aria-valuetext={first.valueText}
         aria-disabled={!enabled}
         tabIndex={enabled ? 0 : -1}
         onPointerDown={handlePointerDown}
@@ -222,10 +240,10 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
         onKeyDown={handleKeyDown}
       >
         <div className="pwm-slider__well">
-          <div ref={fillRef} className="pwm-slider__fill" />
+          <div ref={fillRef} className="pwm-slider__fill" style={{ transform: first.fillTransform }} />
           {SCALE_LINES}
         </div>
-        <div ref={thumbRef} className="pwm-slider__thumb">
+        <div ref={thumbRef} className="pwm-slider__thumb" style={{ transform: first.thumbTransform }}>
           <span className="pwm-slider__grip" />
           <span className="pwm-slider__grip" />
           <span className="pwm-slider__grip" />
