@@ -1,6 +1,5 @@
 import { Download, SlidersHorizontal, TriangleAlert } from 'lucide-react';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ThrottleWriter } from '../bluetooth/throttle_writer';
 import { DecimatedWindow, type PlotPoints } from '../telemetry/decimated_window';
 import { type TelemetryRecorder, TelemetrySeries } from '../telemetry/telemetry_recorder';
 import { ListenerList } from '../utils/listener_list';
@@ -14,7 +13,7 @@ import {
   TimeSeriesChart,
 } from '../widgets/time_series_chart';
 import { TooltipButton, TooltipSide } from '../widgets/tooltip';
-import { listenPerFrame, useObservableValue } from '../widgets/use_observable';
+import { listenPerFrameAtPace, useObservableValue } from '../widgets/use_observable';
 import { AlarmSettingsDialog } from './alarm_settings_dialog';
 import { plotSpans, type TelemetryDashboardState } from './telemetry_dashboard_state';
 import './telemetry_dashboard.css';
@@ -247,12 +246,7 @@ function useLiveFeed(
     const draw = () => feed.update(pausedAt ?? undefined);
     draw();
     if (pausedAt !== null) return;
-    const pace = new ThrottleWriter<void>(Math.max(spanMs / width, shortestDrawMs));
-    const stopListening = listenPerFrame(recorder, () => pace.schedule(draw, undefined));
-    return () => {
-      stopListening();
-      pace.cancel();
-    };
+    return listenPerFrameAtPace(recorder, Math.max(spanMs / width, shortestDrawMs), draw);
   }, [feed, recorder, spanMs, width, pausedAt]);
   return feed;
 }

@@ -211,3 +211,17 @@ export function listenPerFrame(observable: Notifying, onFrame: () => void): () =
     nextFrame.cancel(onFrame);
   };
 }
+
+/**
+ * Calls `onFrame` on a displayed frame after `observable` notified, at most once every `paceMs`: for a
+ * view that draws itself at a pace of its own (a plot). Drawn on a frame, never from a timer, it
+ * changes the page only where the frame lays it out anyway. Returns the remover.
+ */
+export function listenPerFrameAtPace(observable: Notifying, paceMs: number, onFrame: () => void): () => void {
+  const batch = new FrameBatch(paceMs);
+  const stopListening = observable.addListener(() => batch.request(onFrame));
+  return () => {
+    stopListening();
+    batch.cancel(onFrame);
+  };
+}
