@@ -229,6 +229,8 @@ describe('the live control tab', () => {
     await expect.poll(() => rpm(page)).toBeGreaterThan(5_000);
     expect(await speed(page)).toBeGreaterThan(5);
     await finger.lift();
+    // The throttle draws the finger's last position on the frame after it.
+    await page.evaluate(() => new Promise(requestAnimationFrame));
 
     const afterLift = await dutyShown(page);
     await page.waitForTimeout(500);

@@ -6,7 +6,10 @@ import { PwmSlider } from './pwm_slider';
 const TRACK_TOP = 100;
 const TRACK_HEIGHT = 200;
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 /** Renders the throttle on a track 200 px high whose top edge is at y = 100. */
 function renderThrottle({ value = 0, enabled = true, unconfirmed = false, trackHeight = TRACK_HEIGHT } = {}) {
@@ -84,10 +87,15 @@ describe('PwmSlider', () => {
     expect(reportedPercents()).toEqual([25, 100, 50, 0, 25]);
   });
 
-  it('draws the finger at once by itself, and a value its owner passes again over the finger', () => {
+  it('draws the finger by itself on the next frame, and a value its owner passes again over the finger', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     const { throttle, finger, rerender } = renderThrottle({ value: 20 });
     const fill = throttle.querySelector<HTMLElement>('.pwm-slider__fill');
     finger().touchAt(TRACK_TOP + 100);
+    finger().dragTo(TRACK_TOP + 80);
+    finger().dragTo(TRACK_TOP + 100);
+    expect(throttle).toHaveAttribute('aria-valuenow', '20');
+    vi.advanceTimersToNextFrame();
     expect(throttle).toHaveAttribute('aria-valuenow', '50');
     expect(throttle).toHaveAttribute('aria-valuetext', '50.0%');
     expect(fill?.style.transform).toBe('scaleY(0.5)');
@@ -97,6 +105,11 @@ describe('PwmSlider', () => {
     expect(throttle).toHaveAttribute('aria-valuenow', '20');
     expect(fill?.style.transform).toBe('scaleY(0.2)');
     expect(screen.getByText('20.0%')).toBeInTheDocument();
+    // A finger's position still waiting for its frame does not draw over the owner's value.
+    finger().dragTo(TRACK_TOP + 150);
+    rerender({ value: 20 });
+    vi.advanceTimersToNextFrame();
+    expect(throttle).toHaveAttribute('aria-valuenow', '20');
   });
 
   it('takes one finger at a time', () => {

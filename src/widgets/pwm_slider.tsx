@@ -21,7 +21,7 @@ export interface PwmSliderProps {
   unconfirmed: boolean;
   /**
    * Receives every new duty in percent, unrounded, for each touch-down, drag update or key step. The
-   * slider has already drawn it: the owner need not redraw for a value it received here.
+   * slider draws it itself: the owner need not redraw for a value it received here.
    */
   onChanged: (percent: number) => void;
 }
@@ -120,8 +120,9 @@ const SCALE_LINES = [0, 1, 2, 3, 4].map((quarter) => (
 
 /**
  * The vertical throttle: touch or drag anywhere on the track to set the duty; lifting keeps it. It
- * draws the finger's position itself at once, and `value` whenever it differs from what it shows. Not
- * memoised: an owner that redraws with the value it last passed may be undoing a finger's position.
+ * draws the finger's position itself on the next frame, and `value` at once whenever it differs from
+ * what it shows. Not memoised: an owner that redraws with the value it last passed may be undoing a
+ * finger's position.
  */
 export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderProps) {
   const dragRef = useRef<Drag | null>(null);
@@ -133,23 +134,54 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
   // The first draw is in the markup too, so that a screen drawn before its code runs (or on a server)
   // shows the duty. It never changes, so React writes it once and leaves the parts to `drawDuty`.
   const [first] = useState(() => dutyLook({ percent: value, unconfirmed }));
+  /** What the slider is to show: the finger's newest position, or the value its owner passed since. */
+  const shownRef = useRef<Drawn | null>(null);
+  const frameRef = useRef<number | null>(null);
 
-  const draw = (percent: number, isUnconfirmed: boolean) => {
+  const drawShown = () => {
+    frameRef.current = null;
     const [track, fill, thumb, dutyText] = [
       trackRef.current,
       fillRef.current,
       thumbRef.current,
       dutyTextRef.current,
     ];
-    if (track === null || fill === null || thumb === null || dutyText === null) return;
+    const shown = shownRef.current;
+    if (track === null || fill === null || thumb === null || dutyText === null || shown === null) return;
     const drawn = drawnRef.current;
-    if (drawn !== null && Object.is(drawn.percent, percent) && drawn.unconfirmed === isUnconfirmed) return;
-    drawnRef.current = { percent, unconfirmed: isUnconfirmed };
-    drawDuty({ track, fill, thumb, dutyText }, drawnRef.current);
+    if (
+      drawn !== null &&
+      Object.is(drawn.percent, shown.percent) &&
+      drawn.unconfirmed === shown.unconfirmed
+    ) {
+      return;
+    }
+    drawnRef.current = shown;
+    drawDuty({ track, fill, thumb, dutyText }, shown);
+  };
+
+  /**
+   * A finger's position is drawn on the next frame, with whatever else the frame draws: written at
+   * each touch, it would make the browser lay the page out once for the touch and again for the frame.
+   */
+  const show = (percent: number, isUnconfirmed: boolean, on: 'now' | 'nextFrame') => {
+    shownRef.current = { percent, unconfirmed: isUnconfirmed };
+    if (on === 'nextFrame') {
+      frameRef.current ??= requestAnimationFrame(drawShown);
+      return;
+    }
+    if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+    drawShown();
   };
 
   // After every render, not only when `value` changes: the finger may have moved the slider since.
-  useLayoutEffect(() => draw(value, unconfirmed));
+  useLayoutEffect(() => show(value, unconfirmed, 'now'));
+  useEffect(
+    () => () => {
+      if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     // A drag interrupted by losing the link must not resume when the link comes back.
@@ -157,7 +189,7 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
   }, [enabled]);
 
   const ask = (percent: number) => {
-    draw(percent, unconfirmed);
+    show(percent, unconfirmed, 'nextFrame');
     onChanged(percent);
   };
 
@@ -200,10 +232,10 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
     if (dragRef.current?.pointerId === event.pointerId) dragRef.current = null;
   };
 
-  // A held key repeats faster than the owner may redraw: a key steps from the duty drawn.
+  // A held key repeats faster than the owner may redraw: a key steps from the duty shown.
   const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!enabled) return;
-    const from = drawnRef.current?.percent ?? value;
+    const from = shownRef.current?.percent ?? value;
     const next = keyedPercent(event.key, from);
     if (next === null) return;
     event.preventDefault();
