@@ -8,7 +8,7 @@ import { browserEndurance } from './browser/endurance';
 import { floorRun, type FloorFigures } from './browser/floor';
 import { floodRun, type FloodFigures, type WindowFigures } from './browser/flood';
 import { launchBrowser } from './browser/session';
-import { bundleFigures, firstPaintMs } from './browser/startup';
+import { appStartMs, bundleFigures, firstPaintMs } from './browser/startup';
 import { latencyRun, type LatencyFigures } from './browser/throttle_latency';
 import { markdownTable, passes, type Row, type Unit } from './report';
 import { median, quantile } from './stats';
@@ -442,14 +442,18 @@ if (browserSections.length > 0) {
         { figure: 'CSS on demand, gzipped', value: sizes.cssOnDemand, unit: 'KB' },
       );
       const appMs: number[] = [];
+      const consoleMs: number[] = [];
       const emptyMs: number[] = [];
       for (let run = 1; run <= runs; run++) {
         log(`start-up, run ${run} of ${runs}`);
         emptyMs.push(await firstPaintMs(browser, urlOf(empty), 4));
-        appMs.push(await firstPaintMs(browser, appUrl, 4));
+        const app = await appStartMs(browser, appUrl, 4);
+        appMs.push(app.firstPaintMs);
+        consoleMs.push(app.consoleMs);
       }
       rows.push(
         medianRow('First drawn home screen, 4×', appMs, 'ms'),
+        medianRow('  the app’s own console in its place, acting, 4×', consoleMs, 'ms'),
         medianRow('First drawn empty React page, 4×', emptyMs, 'ms'),
         medianRow(
           'First drawn home screen ÷ empty React page, 4×',

@@ -32,10 +32,44 @@ export async function firstPaintMs(browser: Browser, url: string, rate: number):
   const page = await BenchPage.open(browser, '');
   await page.throttleCpu(rate);
   await page.goto(url);
+  const ms = await firstContentfulPaint(page);
+  await page.close();
+  return ms;
+}
+
+export interface AppStartFigures {
+  readonly firstPaintMs: number;
+  /** From navigation to the app's own console, which replaces the idle screen drawn into the page. */
+  readonly consoleMs: number;
+}
+
+/** `firstPaintMs` of the app, and when its console takes over the first screen and acts. */
+export async function appStartMs(browser: Browser, url: string, rate: number): Promise<AppStartFigures> {
+  const page = await BenchPage.open(browser, '');
+  await page.page.addInitScript(() => {
+    let drawn = false;
+    const observer = new MutationObserver(() => {
+      const firstScreen = document.querySelector('.first-screen') !== null;
+      if (firstScreen) drawn = true;
+      else if (drawn) {
+        (window as { consoleAt?: number }).consoleAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  await page.throttleCpu(rate);
+  await page.goto(url);
+  const firstPaint = await firstContentfulPaint(page);
+  const takeover = await page.page.waitForFunction(() => (window as { consoleAt?: number }).consoleAt);
+  const consoleMs = (await takeover.jsonValue()) as number;
+  await page.close();
+  return { firstPaintMs: firstPaint, consoleMs };
+}
+
+async function firstContentfulPaint(page: BenchPage): Promise<number> {
   const paint = await page.page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
   );
-  const ms = (await paint.jsonValue()) as number;
-  await page.close();
-  return ms;
+  return (await paint.jsonValue()) as number;
 }
