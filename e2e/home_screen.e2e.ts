@@ -79,6 +79,10 @@ describe('start-up', () => {
     const drawnFirst = await consoleBoxes(page);
     // Nothing on it acts before the app runs.
     expect(await page.locator('.first-screen').getAttribute('inert')).not.toBeNull();
+    // A phone held upright waits for the app's cover rather than a squeezed console.
+    await page.setViewportSize(phonePortrait);
+    expect(await topBar(page).isVisible()).toBe(false);
+    await page.setViewportSize(phoneLandscape);
 
     startApp();
     await waitForConsole(page);

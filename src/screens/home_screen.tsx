@@ -341,6 +341,7 @@ function TabBar({ state, selected }: { state: HomeScreenState; selected: HomeTab
   );
 }
 
+// The idle screen drawn into the page at build time is hidden by the same query (theme.css).
 const uprightPhoneQuery = '(orientation: portrait) and (max-width: 600px)';
 
 function subscribeToOrientation(onChange: () => void): () => void {
