@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
@@ -23,19 +24,24 @@ export function firstScreenPlugin(): Plugin {
     },
     async transformIndexHtml(html) {
       if (config === undefined) throw new Error('first-screen: the configuration is not resolved yet');
-      const outDir = resolve(config.root, rendererDir);
-      await build({
-        root: config.root,
-        configFile: false,
-        publicDir: false,
-        logLevel: 'warn',
-        define: config.define,
-        build: { ssr: rendererEntry, outDir, emptyOutDir: true },
-      });
-      // A fresh address each build: a second build in one process must not get the first one's module.
-      const renderer = `${pathToFileURL(resolve(outDir, 'first_screen.js')).href}?build=${Date.now()}`;
-      const { idleHomeScreenMarkup } = (await import(renderer)) as { idleHomeScreenMarkup: () => string };
-      return withFirstScreen(html, idleHomeScreenMarkup());
+      // A folder of its own for each build: builds may run side by side, and a second build in one
+      // process must not get the module the first one imported.
+      const outDir = resolve(config.root, rendererDir, `${process.pid}-${Date.now()}`);
+      try {
+        await build({
+          root: config.root,
+          configFile: false,
+          publicDir: false,
+          logLevel: 'warn',
+          define: config.define,
+          build: { ssr: rendererEntry, outDir, emptyOutDir: true },
+        });
+        const renderer = pathToFileURL(resolve(outDir, 'first_screen.js')).href;
+        const { idleHomeScreenMarkup } = (await import(renderer)) as { idleHomeScreenMarkup: () => string };
+        return withFirstScreen(html, idleHomeScreenMarkup());
+      } finally {
+        await rm(outDir, { recursive: true, force: true });
+      }
     },
   };
 }
