@@ -368,8 +368,8 @@ if (browserSections.length > 0) {
     }
 
     if (only.has('floor')) {
-      // A yardstick, not a result: fewer runs than the figures it stands beside.
-      const floorRuns = Math.min(runs, 3);
+      // A yardstick, not a result: one run beside the figures' five keeps the bench under ten minutes.
+      const floorRuns = 1;
       const floors: FloorFigures[] = [];
       for (let run = 1; run <= floorRuns; run++) {
         log(`floor page, run ${run} of ${floorRuns}`);
@@ -484,7 +484,8 @@ if (browserSections.length > 0) {
           budget: { max: 0 },
         },
         {
-          figure: '  retained objects (heap snapshot, code aside), end − start',
+          figure:
+            '  retained objects (heap snapshot; code and the rendering engine’s caches aside), end − start',
           value: figures.heapGrowth,
           unit: 'KB',
           budget: { max: 256 * 1024 },

@@ -105,6 +105,19 @@ const sizes: [string, Viewport][] = [
   ['desktop', desktop],
 ];
 
+/** How many rounds the lap history file holds now, read from the page's own storage. */
+function roundsKept(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('lap_history.json')).getFile();
+      return (JSON.parse(await file.text()) as { rounds: unknown[] }).rounds.length;
+    } catch {
+      return 0;
+    }
+  });
+}
+
 describe('the lap record tab', () => {
   it.each(sizes)(
     'records the laps of a drive, newest first, with their statistics, and clears them (%s)',
@@ -287,6 +300,8 @@ describe('rounds, deletions and export', () => {
       await lapPage(page).getByRole('button', { name: '新一轮' }).click();
       await lapPage(page).getByText('尚无圈速记录').waitFor();
       expect(await roundShown(page)).toBe('第 2 轮');
+      // The new round is on screen at once and in the file a moment later: reload once it is kept.
+      await expect.poll(() => roundsKept(page)).toBe(2);
       await page.reload();
       await openTab(page, '数据记录');
       await lapPage(page).getByText('尚无圈速记录').waitFor();

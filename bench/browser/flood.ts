@@ -2,7 +2,9 @@ import type { Browser } from 'playwright-core';
 import { BenchPage, type Finger, sleep } from './session';
 
 /** The quiet page draws the same frame over and over: a few seconds tell its rate. */
-const quietWindowMs = 3000;
+const quietWindowMs = 2000;
+/** A new CPU slow-down takes a few frames to settle. */
+const settleMs = 300;
 /** Driving at the car's own rates is steady: half the flood's window tells its load. */
 const drivingWindowMs = 5000;
 
@@ -89,7 +91,7 @@ export async function floodRun(browser: Browser, appUrl: string, windowMs: numbe
   await page.waitForHomeScreen();
   for (const rate of [4, 6, 8]) {
     await page.throttleCpu(rate);
-    await sleep(500);
+    await sleep(settleMs);
     quiet[rate] = await measure(page, quietWindowMs);
   }
   await page.throttleCpu(1);
@@ -98,13 +100,13 @@ export async function floodRun(browser: Browser, appUrl: string, windowMs: numbe
   const drag = keepDragging(await page.fingerOnThrottle());
   for (const rate of [6, 8, 4]) {
     await page.throttleCpu(rate);
-    await sleep(500);
+    await sleep(settleMs);
     flood[rate] = await measure(page, windowMs);
   }
   await page.throttleCpu(1);
   await page.page.getByRole('radio', { name: '120 s' }).click();
   await page.throttleCpu(6);
-  await sleep(500);
+  await sleep(settleMs);
   const widestPlots = await measure(page, windowMs);
   await page.throttleCpu(1);
   await drag.stop();
@@ -116,7 +118,7 @@ export async function floodRun(browser: Browser, appUrl: string, windowMs: numbe
   await driving.switchMotorOn();
   const drive = keepDragging(await driving.fingerOnThrottle());
   await driving.throttleCpu(4);
-  await sleep(500);
+  await sleep(settleMs);
   const defaultRates = await measure(driving, drivingWindowMs);
   await driving.throttleCpu(1);
   await drive.stop();
