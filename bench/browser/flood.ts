@@ -3,6 +3,8 @@ import { BenchPage, type Finger, sleep } from './session';
 
 /** The quiet page draws the same frame over and over: a few seconds tell its rate. */
 const quietWindowMs = 2000;
+/** The page after start-up has loaded what it loads after the first screen. */
+const startedMs = 1500;
 /** A new CPU slow-down takes a few frames to settle. */
 const settleMs = 300;
 /** Driving at the car's own rates is steady: half the flood's window tells its load. */
@@ -89,6 +91,8 @@ export async function floodRun(browser: Browser, appUrl: string, windowMs: numbe
   const flood: Record<number, WindowFigures> = {};
   const page = await BenchPage.open(browser, appUrl + floodQuery);
   await page.waitForHomeScreen();
+  // The plots' code loads after the first screen: the quiet page is the page once that is done.
+  await sleep(startedMs);
   for (const rate of [4, 6, 8]) {
     await page.throttleCpu(rate);
     await sleep(settleMs);

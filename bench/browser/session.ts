@@ -154,8 +154,13 @@ export class BenchPage {
     return (await this.page.getByRole('slider', { name: '油门' }).getAttribute('aria-valuenow')) ?? '';
   }
 
-  /** A finger on the throttle's track, moved through the browser's own touch input. */
+  /**
+   * A finger on the throttle's track, moved through the browser's own touch input. The mouse that
+   * clicked the buttons before leaves the page first: a phone has none, and one resting over the
+   * console makes the browser hit-test it again after every frame that changes the layout.
+   */
   async fingerOnThrottle(): Promise<Finger> {
+    await this.page.mouse.move(-10, -10);
     const box = await this.page.getByRole('slider', { name: '油门' }).boundingBox();
     if (box === null) throw new Error('the throttle is not on screen');
     return new Finger(this.cdp, box);
