@@ -102,16 +102,18 @@ export async function floodRun(browser: Browser, appUrl: string, windowMs: numbe
   await page.connect();
   await page.switchMotorOn();
   const drag = keepDragging(await page.fingerOnThrottle());
+  // The gaps and long tasks are counted over the whole window at 6×; a ratio needs half of it.
   for (const rate of [6, 8, 4]) {
     await page.throttleCpu(rate);
     await sleep(settleMs);
-    flood[rate] = await measure(page, windowMs);
+    flood[rate] = await measure(page, rate === 6 ? windowMs : windowMs / 2);
   }
   await page.throttleCpu(1);
   await page.page.getByRole('radio', { name: '120 s' }).click();
+  await page.mouseAway();
   await page.throttleCpu(6);
   await sleep(settleMs);
-  const widestPlots = await measure(page, windowMs);
+  const widestPlots = await measure(page, windowMs / 2);
   await page.throttleCpu(1);
   await drag.stop();
   await page.close();

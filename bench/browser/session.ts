@@ -155,12 +155,16 @@ export class BenchPage {
   }
 
   /**
-   * A finger on the throttle's track, moved through the browser's own touch input. The mouse that
-   * clicked the buttons before leaves the page first: a phone has none, and one resting over the
-   * console makes the browser hit-test it again after every frame that changes the layout.
+   * The mouse that clicked leaves the page: a phone has none, and one resting over the console makes
+   * the browser hit-test it again after every frame that changes the layout.
    */
-  async fingerOnThrottle(): Promise<Finger> {
+  async mouseAway(): Promise<void> {
     await this.page.mouse.move(-10, -10);
+  }
+
+  /** A finger on the throttle's track, moved through the browser's own touch input; no mouse stays. */
+  async fingerOnThrottle(): Promise<Finger> {
+    await this.mouseAway();
     const box = await this.page.getByRole('slider', { name: '油门' }).boundingBox();
     if (box === null) throw new Error('the throttle is not on screen');
     return new Finger(this.cdp, box);
