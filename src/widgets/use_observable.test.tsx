@@ -4,6 +4,7 @@ import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Observable, ObservableValue } from '../utils/observable';
 import {
+  listenPerFrameAtPace,
   useObservable,
   useObservableValue,
   useObservableValuePerFrame,
@@ -192,5 +193,55 @@ describe('useObservableValuePerReadout', () => {
     const atUnmount = counter.renders;
     act(() => vi.advanceTimersByTime(200));
     expect(counter.renders).toBe(atUnmount);
+  });
+});
+
+describe('listenPerFrameAtPace', () => {
+  withFakeClock();
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The calls of `onFrame` under a change every 5 ms for half a second, and when the last change came. */
+  function listenToBusyGauge(paceMs: number) {
+    const gauge = new Gauge();
+    const calls: { at: number; inFrame: boolean }[] = [];
+    let inFrame = false;
+    const fakeFrame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((onFrame) =>
+      fakeFrame((time) => {
+        inFrame = true;
+        onFrame(time);
+        inFrame = false;
+      }),
+    );
+    const stop = listenPerFrameAtPace(gauge, paceMs, () => calls.push({ at: Date.now(), inFrame }));
+    for (let ms = 0; ms < 500; ms += 5) {
+      gauge.set(String(ms));
+      vi.advanceTimersByTime(5);
+    }
+    return { gauge, calls, stop, lastChangeAt: Date.now() - 5 };
+  }
+
+  it('calls back on displayed frames only, at most once a pace, and after the last change', () => {
+    const { calls, lastChangeAt } = listenToBusyGauge(100);
+    vi.advanceTimersByTime(200);
+    expect(calls.length).toBeGreaterThanOrEqual(5);
+    expect(calls.every((call) => call.inFrame)).toBe(true);
+    // Asked for half a frame early, a call lands on the frame that ends the pace.
+    for (let i = 1; i < calls.length; i++) {
+      expect(calls[i]!.at - calls[i - 1]!.at).toBeGreaterThanOrEqual(100 - 16);
+    }
+    expect(calls.at(-1)!.at).toBeGreaterThan(lastChangeAt);
+  });
+
+  it('leaves no timer and no frame behind once removed', () => {
+    const { gauge, calls, stop } = listenToBusyGauge(100);
+    gauge.set('after');
+    stop();
+    const callsAtStop = calls.length;
+    vi.advanceTimersByTime(500);
+    expect(calls.length).toBe(callsAtStop);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
