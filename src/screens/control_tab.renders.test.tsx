@@ -15,16 +15,25 @@ import {
 } from '../testing/home_screen_test_driver';
 import { withFakeClock } from '../testing/fake_clock';
 
-// Each live widget is replaced by a twin that notes the time of each draw and draws the real one: it is
-// memoised the same way (the throttle not at all), so it draws exactly when the real widget would.
-const draws = vi.hoisted(() => ({ readout: [] as number[], adc: [] as number[], throttle: [] as number[] }));
+// Each live widget is replaced by a twin that notes the time of each render and draws the real one: it
+// is memoised the same way (the throttle not at all), so it renders exactly when the real widget would.
+// The readouts draw their figures themselves between renders; the twins note those draws too.
+const draws = vi.hoisted(() => ({
+  readout: [] as number[],
+  adc: [] as number[],
+  readoutRenders: [] as number[],
+  adcRenders: [] as number[],
+  throttle: [] as number[],
+}));
 
 vi.mock('../widgets/rpm_display', async (importOriginal) => {
   const real = await importOriginal<typeof import('../widgets/rpm_display')>();
   const { createElement, memo } = await import('react');
-  const RpmDisplay = memo(function CountedRpmDisplay(props: RpmDisplayProps) {
-    draws.readout.push(Date.now());
-    return createElement(real.RpmDisplay, props);
+  const RpmDisplay = memo(function CountedRpmDisplay({ follow, ...props }: RpmDisplayProps) {
+    draws.readoutRenders.push(Date.now());
+    const counted: RpmDisplayProps['follow'] =
+      follow && ((draw) => follow((figures) => (draws.readout.push(Date.now()), draw(figures))));
+    return createElement(real.RpmDisplay, { ...props, follow: counted });
   });
   return { ...real, RpmDisplay };
 });
@@ -32,9 +41,11 @@ vi.mock('../widgets/rpm_display', async (importOriginal) => {
 vi.mock('../widgets/adc_display', async (importOriginal) => {
   const real = await importOriginal<typeof import('../widgets/adc_display')>();
   const { createElement, memo } = await import('react');
-  const AdcDisplay = memo(function CountedAdcDisplay(props: AdcDisplayProps) {
-    draws.adc.push(Date.now());
-    return createElement(real.AdcDisplay, props);
+  const AdcDisplay = memo(function CountedAdcDisplay({ follow, ...props }: AdcDisplayProps) {
+    draws.adcRenders.push(Date.now());
+    const counted: AdcDisplayProps['follow'] =
+      follow && ((draw) => follow((figures) => (draws.adc.push(Date.now()), draw(figures))));
+    return createElement(real.AdcDisplay, { ...props, follow: counted });
   });
   return { ...real, AdcDisplay };
 });
@@ -142,12 +153,15 @@ describe('the live control tab under a flood of telemetry', () => {
       // Never two in one frame (the fake frames all start at their own instant).
       expect(new Set(times).size).toBe(times.length);
     }
-    // The throttle draws the finger's positions itself: React has nothing to redraw for them.
+    // The throttle draws the finger's positions itself, the readouts their figures: React has nothing
+    // to redraw for them.
     expect(draws.throttle).toEqual([]);
+    expect(draws.readoutRenders).toEqual([]);
+    expect(draws.adcRenders).toEqual([]);
     // The readouts draw about once each 50 ms, on the frame that ends it, and not at every frame: over
     // the flood and the 50 ms after it, no more often than every 50 ms less a frame. They are counted
-    // rather than timed one by one: React may commit a draw late on a loaded machine, which shortens
-    // the gap to the next one without any draw too many.
+    // rather than timed one by one: a loaded machine may hold a frame back, which shortens the gap to
+    // the next one without any draw too many.
     const frameMs = 2_000 / frames.count;
     for (const times of [draws.readout, draws.adc]) {
       expect(times.length).toBeLessThanOrEqual(2_050 / (50 - frameMs));

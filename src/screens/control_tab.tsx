@@ -3,7 +3,7 @@ import type { BleController } from '../bluetooth/ble_controller';
 import { lapStripFigures } from '../lap_timer/lap_strip_figures';
 import type { LapTimerController } from '../lap_timer/lap_timer_controller';
 import { ObservableValue } from '../utils/observable';
-import { AdcDisplay } from '../widgets/adc_display';
+import { AdcDisplay, type AdcFigures } from '../widgets/adc_display';
 import { BrakeButton } from '../widgets/brake_button';
 import { CompactNumberField, type CompactNumberFieldProps } from '../widgets/compact_number_field';
 import {
@@ -16,7 +16,7 @@ import { PowerSwitchPill } from '../widgets/power_switch_pill';
 import { PwmSlider } from '../widgets/pwm_slider';
 import { LapStrip } from '../widgets/lap_strip';
 import type { DialogHost } from '../widgets/modal_dialog';
-import { RpmDisplay } from '../widgets/rpm_display';
+import { RpmDisplay, type RpmFigures } from '../widgets/rpm_display';
 import type { HomeScreenState } from './home_screen_state';
 import type { TelemetryDashboardState } from './telemetry_dashboard_state';
 import { RunCountdown, TimedRunBar } from './timed_run_bar';
@@ -24,7 +24,7 @@ import {
   useObservable,
   useObservableValue,
   useObservableValuePerFrameUndrawn,
-  useObservableValuePerReadout,
+  listenPerReadout,
 } from '../widgets/use_observable';
 import './control_tab.css';
 
@@ -166,8 +166,9 @@ function _buildBrakeEnabledSwitch(state: HomeScreenState) {
 // ---- The parts that listen on their own -------------------------------------------------------------
 
 /**
- * Speed, RPM and the last lap of this link, redrawn at most every 50 ms with the newest values; "--"
- * while no link is up, since values kept from an ended link would look live.
+ * Speed, RPM and the last lap of this link, drawn by the readout itself at most every 50 ms with the
+ * newest values, without a render; "--" while no link is up, since values kept from an ended link
+ * would look live.
  */
 const LiveReadout = memo(function LiveReadout({
   controller,
@@ -180,15 +181,22 @@ const LiveReadout = memo(function LiveReadout({
   live: boolean;
   tireDiameterMm: number;
 }) {
-  const rpm = useObservableValuePerReadout(controller.rpm);
-  const lapIntervalMs = useObservableValuePerReadout(linkLapMs);
-  return <RpmDisplay live={live} rpm={rpm} lapIntervalMs={lapIntervalMs} tireDiameterMm={tireDiameterMm} />;
+  const figures = useCallback(
+    (): RpmFigures => ({ live, rpm: controller.rpm.value, lapIntervalMs: linkLapMs.value, tireDiameterMm }),
+    [controller, linkLapMs, live, tireDiameterMm],
+  );
+  const follow = useCallback(
+    (draw: (newest: RpmFigures) => void) =>
+      listenPerReadout([controller.rpm, linkLapMs], () => draw(figures())),
+    [controller, linkLapMs, figures],
+  );
+  return <RpmDisplay {...figures()} follow={follow} />;
 });
 
 /** Stands for an alarm while the dashboard's code loads. */
 const noAlarm = new ObservableValue(false);
 
-/** The latest ADC sample, redrawn at most every 50 ms; "--" while no link is up; red while an alarm holds. */
+/** The latest ADC sample, drawn by the panel itself at most every 50 ms; "--" while no link is up; red while an alarm holds. */
 const LiveAdcPanel = memo(function LiveAdcPanel({
   controller,
   dashboard,
@@ -198,20 +206,19 @@ const LiveAdcPanel = memo(function LiveAdcPanel({
   dashboard: ObservableValue<TelemetryDashboardState | null>;
   live: boolean;
 }) {
-  const adc = useObservableValuePerReadout(controller.adc);
+  const figures = useCallback((): AdcFigures => {
+    const { hallR, hallL, current, voltage } = controller.adc.value;
+    return { live, hallR, hallL, current, voltage };
+  }, [controller, live]);
+  const follow = useCallback(
+    (draw: (newest: AdcFigures) => void) => listenPerReadout([controller.adc], () => draw(figures())),
+    [controller, figures],
+  );
   const alarms = useObservableValue(dashboard)?.alarms;
   const currentAlarm = useObservableValue(alarms?.highCurrent ?? noAlarm);
   const voltageAlarm = useObservableValue(alarms?.lowVoltage ?? noAlarm);
   return (
-    <AdcDisplay
-      live={live}
-      hallR={adc.hallR}
-      hallL={adc.hallL}
-      current={adc.current}
-      voltage={adc.voltage}
-      currentAlarm={currentAlarm}
-      voltageAlarm={voltageAlarm}
-    />
+    <AdcDisplay {...figures()} currentAlarm={currentAlarm} voltageAlarm={voltageAlarm} follow={follow} />
   );
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdcDisplay } from './adc_display';
+import { type AdcFigures, AdcDisplay } from './adc_display';
 
 afterEach(cleanup);
 
@@ -70,5 +70,27 @@ describe('AdcDisplay', () => {
     const reading = screen.getByText('+2147483647').parentElement;
     expect(reading?.style.getPropertyValue('--chars')).toBe('11');
     expect(reading?.style.getPropertyValue('--unit-chars')).toBe('0');
+  });
+
+  it('draws the samples it follows itself, units and all, and its props again at the next render', () => {
+    let draw: (figures: AdcFigures) => void = () => {};
+    const follow = (onDraw: typeof draw) => {
+      draw = onDraw;
+      return () => {};
+    };
+    const sample = { live: true, hallR: 0, hallL: 0, current: Number.NaN, voltage: 0 };
+    const { rerender } = render(<AdcDisplay {...sample} follow={follow} />);
+    expect(readCells()[2]).toEqual(['电流', '--']);
+
+    draw({ ...sample, hallL: -12, current: 1.5, voltage: 7.4 });
+    expect(readCells()).toEqual([
+      ['左磁感', '-12'],
+      ['右磁感', '0'],
+      ['电流', '1.50A'],
+      ['电压', '7.40V'],
+    ]);
+
+    rerender(<AdcDisplay {...sample} live={false} follow={follow} />);
+    expect(readCells().map(([, value]) => value)).toEqual(['--', '--', '--', '--']);
   });
 });

@@ -1,9 +1,10 @@
-import { memo } from 'react';
-import { fitVariables } from './readout_fit';
+import { memo, useLayoutEffect, useRef } from 'react';
+import { drawReading, fitVariables } from './readout_fit';
 import { formatHallValue, formatPhysicalValue, noValueText } from './readout_format';
 import './adc_display.css';
 
-export interface AdcDisplayProps {
+/** The figures the panel shows. */
+export interface AdcFigures {
   /** Whether the sample is live (a link is up); while not, every cell shows "--". */
   live: boolean;
   /** Right hall reading, as received. */
@@ -14,6 +15,14 @@ export interface AdcDisplayProps {
   current: number;
   /** Battery voltage in volts. */
   voltage: number;
+}
+
+export interface AdcDisplayProps extends AdcFigures {
+  /**
+   * For samples that come many times a second: calls its argument with the newest figures whenever
+   * they change, and the panel draws them itself, without a render. Returns the remover.
+   */
+  follow?: (draw: (figures: AdcFigures) => void) => () => void;
   /** Whether the current's alarm holds: its cell turns red. */
   currentAlarm?: boolean;
   /** Whether the voltage's alarm holds. */
@@ -37,29 +46,49 @@ function AdcCell({ label, valueText, unit, alarm = false }: AdcCellProps) {
         <span className="adc-display__value" data-placeholder={valueText === noValueText}>
           {valueText}
         </span>
-        {shownUnit !== undefined && <span className="adc-display__unit">{shownUnit}</span>}
+        {unit !== undefined && <span className="adc-display__unit">{shownUnit ?? ''}</span>}
       </dd>
     </div>
   );
 }
 
+/** The hall readings have no unit. */
+const units = [undefined, undefined, 'A', 'V'] as const;
+
+function cellTexts({ live, hallL, hallR, current, voltage }: AdcFigures): string[] {
+  if (!live) return [noValueText, noValueText, noValueText, noValueText];
+  return [
+    formatHallValue(hallL),
+    formatHallValue(hallR),
+    formatPhysicalValue(current),
+    formatPhysicalValue(voltage),
+  ];
+}
+
 /** One framed row of the latest calibrated ADC sample: left hall, right hall, current, voltage. */
 export const AdcDisplay = memo(function AdcDisplay({
-  live,
-  hallR,
-  hallL,
-  current,
-  voltage,
+  follow,
   currentAlarm,
   voltageAlarm,
+  ...figures
 }: AdcDisplayProps) {
-  const text = (format: (value: number) => string, value: number) => (live ? format(value) : noValueText);
+  const panel = useRef<HTMLDListElement>(null);
+  const texts = cellTexts(figures);
+  // Drawn after each render too: what the panel drew itself since the last render is not React's to know.
+  useLayoutEffect(() => drawCells(panel.current, texts));
+  useLayoutEffect(() => follow?.((newest) => drawCells(panel.current, cellTexts(newest))), [follow]);
   return (
-    <dl className="adc-display">
-      <AdcCell label="左磁感" valueText={text(formatHallValue, hallL)} />
-      <AdcCell label="右磁感" valueText={text(formatHallValue, hallR)} />
-      <AdcCell label="电流" valueText={text(formatPhysicalValue, current)} unit="A" alarm={currentAlarm} />
-      <AdcCell label="电压" valueText={text(formatPhysicalValue, voltage)} unit="V" alarm={voltageAlarm} />
+    <dl ref={panel} className="adc-display">
+      <AdcCell label="左磁感" valueText={texts[0]!} />
+      <AdcCell label="右磁感" valueText={texts[1]!} />
+      <AdcCell label="电流" valueText={texts[2]!} unit={units[2]} alarm={currentAlarm} />
+      <AdcCell label="电压" valueText={texts[3]!} unit={units[3]} alarm={voltageAlarm} />
     </dl>
   );
 });
+
+function drawCells(panel: HTMLDListElement | null, texts: readonly string[]): void {
+  panel?.querySelectorAll('.adc-display__reading').forEach((reading, at) => {
+    drawReading(reading, texts[at] ?? noValueText, units[at]);
+  });
+}

@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Observable, ObservableValue } from '../utils/observable';
 import {
   listenPerFrameAtPace,
+  listenPerReadout,
   useObservable,
   useObservableValue,
   useObservableValuePerFrame,
-  useObservableValuePerReadout,
 } from './use_observable';
 import { withFakeClock } from '../testing/fake_clock';
 
@@ -141,58 +141,51 @@ describe('useObservableValuePerFrame', () => {
   });
 });
 
-describe('useObservableValuePerReadout', () => {
+describe('listenPerReadout', () => {
   withFakeClock();
 
-  function renderReadout(rpm: ObservableValue<number>) {
-    const counter = renderCounter();
-    function Readout() {
-      counter.renders += 1;
-      return <output>{useObservableValuePerReadout(rpm)}</output>;
-    }
-    return { counter, ...render(<Readout />) };
+  function followReadout(...streams: ObservableValue<number>[]) {
+    const drawn: string[] = [];
+    const stop = listenPerReadout(streams, () => drawn.push(streams.map((stream) => stream.value).join('/')));
+    return { drawn, stop };
   }
 
-  it('draws at most every 50 ms, on a frame, with the newest value', () => {
+  it('draws at most every 50 ms, on a frame, with the newest values, once for streams that change together', () => {
     const rpm = new ObservableValue(0);
-    const { counter } = renderReadout(rpm);
-    // The first change after a quiet spell is drawn on the next frame.
-    act(() => vi.advanceTimersByTime(1000));
-    act(() => {
-      rpm.value = 100;
-    });
-    act(() => vi.advanceTimersToNextFrame());
-    expect(screen.getByRole('status')).toHaveTextContent('100');
-    const afterFirst = counter.renders;
+    const lap = new ObservableValue(0);
+    const { drawn } = followReadout(rpm, lap);
+    // A quiet spell: the readouts drew last long ago.
+    vi.advanceTimersByTime(1000);
+    // The first change after a quiet spell is drawn on the next frame, once for both streams.
+    rpm.value = 100;
+    lap.value = 4000;
+    expect(drawn).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    expect(drawn).toEqual(['100/4000']);
 
-    const drawn: string[] = [];
+    const perFrame: number[] = [];
     for (let frame = 1; frame <= 6; frame += 1) {
-      act(() => {
-        rpm.value = 100 + frame;
-      });
-      act(() => vi.advanceTimersByTime(16));
-      drawn.push(screen.getByRole('status').textContent ?? '');
+      rpm.value = 100 + frame;
+      vi.advanceTimersByTime(16);
+      perFrame.push(drawn.length);
     }
-    // Six frames of 16 ms hold two draws: one once 50 ms have passed, with that frame's value.
-    expect(drawn.slice(0, 2)).toEqual(['100', '100']);
-    expect(counter.renders - afterFirst).toBeLessThanOrEqual(2);
-    act(() => vi.advanceTimersByTime(100));
-    expect(screen.getByRole('status')).toHaveTextContent('106');
+    // Six frames of 16 ms hold at most two draws: one once 50 ms have passed, with that frame's value.
+    expect(perFrame.slice(0, 2)).toEqual([1, 1]);
+    expect(drawn.length).toBeLessThanOrEqual(3);
+    vi.advanceTimersByTime(100);
+    expect(drawn.at(-1)).toBe('106/4000');
   });
 
-  it('leaves no timer behind when the view goes while waiting out the pace', () => {
+  it('leaves no timer or frame behind when removed while waiting out the pace', () => {
     const rpm = new ObservableValue(0);
-    const { counter, unmount } = renderReadout(rpm);
-    act(() => {
-      rpm.value = 1;
-    });
-    act(() => vi.advanceTimersToNextFrame());
+    const { drawn, stop } = followReadout(rpm);
+    rpm.value = 1;
+    vi.advanceTimersByTime(60);
     rpm.value = 2;
-    unmount();
+    stop();
     expect(vi.getTimerCount()).toBe(0);
-    const atUnmount = counter.renders;
-    act(() => vi.advanceTimersByTime(200));
-    expect(counter.renders).toBe(atUnmount);
+    vi.advanceTimersByTime(200);
+    expect(drawn).toEqual(['1']);
   });
 });
 

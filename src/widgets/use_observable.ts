@@ -193,11 +193,16 @@ export function useObservableValuePerFrameUndrawn<T>(
 }
 
 /**
- * The current value of a telemetry stream, for a readout: the calling view redraws at most every
- * 50 ms, on a displayed frame, together with the other readouts, and always with the newest value.
+ * Calls `onReadout` on a displayed frame after any of `observables` notified, at most every 50 ms and
+ * together with the other readouts: for a readout of telemetry that draws its figures itself. Returns
+ * the remover.
  */
-export function useObservableValuePerReadout<T>(observable: ObservableValue<T>): T {
-  return useSource(valueSourceOf(observable, nextReadout));
+export function listenPerReadout(observables: readonly Notifying[], onReadout: () => void): () => void {
+  const stops = observables.map((observable) => observable.addListener(() => nextReadout.request(onReadout)));
+  return () => {
+    for (const stop of stops) stop();
+    nextReadout.cancel(onReadout);
+  };
 }
 
 /**
