@@ -1,5 +1,5 @@
-import { memo, useLayoutEffect, useRef } from 'react';
-import { drawReading, fitVariables } from './readout_fit';
+import { memo, useRef } from 'react';
+import { type FollowFigures, fitVariables, useDrawnReadings } from './readout_fit';
 import { formatHallValue, formatPhysicalValue, noValueText } from './readout_format';
 import './adc_display.css';
 
@@ -18,11 +18,8 @@ export interface AdcFigures {
 }
 
 export interface AdcDisplayProps extends AdcFigures {
-  /**
-   * For samples that come many times a second: calls its argument with the newest figures whenever
-   * they change, and the panel draws them itself, without a render. Returns the remover.
-   */
-  follow?: (draw: (figures: AdcFigures) => void) => () => void;
+  /** For samples that come many times a second: the panel draws them itself. */
+  follow?: FollowFigures<AdcFigures>;
   /** Whether the current's alarm holds: its cell turns red. */
   currentAlarm?: boolean;
   /** Whether the voltage's alarm holds. */
@@ -74,9 +71,7 @@ export const AdcDisplay = memo(function AdcDisplay({
 }: AdcDisplayProps) {
   const panel = useRef<HTMLDListElement>(null);
   const texts = cellTexts(figures);
-  // Drawn after each render too: what the panel drew itself since the last render is not React's to know.
-  useLayoutEffect(() => drawCells(panel.current, texts));
-  useLayoutEffect(() => follow?.((newest) => drawCells(panel.current, cellTexts(newest))), [follow]);
+  useDrawnReadings(panel, '.adc-display__reading', units, texts, follow, cellTexts);
   return (
     <dl ref={panel} className="adc-display">
       <AdcCell label="左磁感" valueText={texts[0]!} />
@@ -86,9 +81,3 @@ export const AdcDisplay = memo(function AdcDisplay({
     </dl>
   );
 });
-
-function drawCells(panel: HTMLDListElement | null, texts: readonly string[]): void {
-  panel?.querySelectorAll('.adc-display__reading').forEach((reading, at) => {
-    drawReading(reading, texts[at] ?? noValueText, units[at]);
-  });
-}

@@ -1,5 +1,5 @@
-import { memo, useLayoutEffect, useRef } from 'react';
-import { drawReading, fitVariables } from './readout_fit';
+import { memo, useRef } from 'react';
+import { type FollowFigures, fitVariables, useDrawnReadings } from './readout_fit';
 import { formatLapTime, formatRpm, formatSpeed, noValueText } from './readout_format';
 import './rpm_display.css';
 
@@ -16,11 +16,8 @@ export interface RpmFigures {
 }
 
 export interface RpmDisplayProps extends RpmFigures {
-  /**
-   * For figures that change many times a second: calls its argument with the newest figures whenever
-   * they change, and the readout draws them itself, without a render. Returns the remover.
-   */
-  follow?: (draw: (figures: RpmFigures) => void) => () => void;
+  /** For figures that change many times a second: the readout draws them itself. */
+  follow?: FollowFigures<RpmFigures>;
 }
 
 interface ReadoutColumnProps {
@@ -57,9 +54,7 @@ function ReadoutColumn({ label, valueText, unit }: ReadoutColumnProps) {
 export const RpmDisplay = memo(function RpmDisplay({ follow, ...figures }: RpmDisplayProps) {
   const readout = useRef<HTMLDListElement>(null);
   const texts = columnTexts(figures);
-  // Drawn after each render too: what the readout drew itself since the last render is not React's to know.
-  useLayoutEffect(() => drawColumns(readout.current, texts));
-  useLayoutEffect(() => follow?.((newest) => drawColumns(readout.current, columnTexts(newest))), [follow]);
+  useDrawnReadings(readout, '.rpm-display__reading', units, texts, follow, columnTexts);
   return (
     <dl ref={readout} className="rpm-display">
       <ReadoutColumn label="车  速" valueText={texts[0]!} unit={units[0]} />
@@ -68,9 +63,3 @@ export const RpmDisplay = memo(function RpmDisplay({ follow, ...figures }: RpmDi
     </dl>
   );
 });
-
-function drawColumns(readout: HTMLDListElement | null, texts: readonly string[]): void {
-  readout?.querySelectorAll('.rpm-display__reading').forEach((reading, at) => {
-    drawReading(reading, texts[at] ?? noValueText, units[at]);
-  });
-}
