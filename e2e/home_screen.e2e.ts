@@ -32,6 +32,7 @@ async function consoleBoxes(page: Page) {
       topBar(page),
       page.getByRole('button', { name: '刹车' }),
       page.getByRole('slider', { name: '油门' }),
+      page.getByRole('switch', { name: '马达开关' }),
     ].map((part) => part.boundingBox()),
   );
 }
@@ -87,6 +88,9 @@ describe('start-up', () => {
     startApp();
     await waitForConsole(page);
     expect(await topBar(page).count()).toBe(1);
+    expect(await consoleBoxes(page)).toEqual(drawnFirst);
+    // The plots load after the console has drawn, into the room it held for them.
+    await page.getByRole('figure', { name: '转速与油门曲线' }).waitFor();
     expect(await consoleBoxes(page)).toEqual(drawnFirst);
     await button(page, '扫描').click();
     await devicePicker(page).waitFor();
