@@ -29,7 +29,10 @@ export interface ProbeApi {
   close(): ProbeWindow;
   throttleEvents: ThrottleEvent[];
   dutyWrites: ThrottleEvent[];
-  /** Starts recording the writes of the characteristic `dutyUuid` handed to the demo car's radio. */
+  /**
+   * Starts recording the throttle's pointer events and the writes of the characteristic `dutyUuid`
+   * handed to the demo car's radio.
+   */
   watchCar(dutyUuid: string): void;
 }
 
@@ -114,7 +117,10 @@ export function installProbe(): void {
   const throttleEvents: ThrottleEvent[] = [];
   const dutyWrites: ThrottleEvent[] = [];
   let track: { top: number; height: number } | null = null;
+  // Kept only for the latency trials: a flood run would hold every move of its drag until it ends.
+  let watchingThrottle = false;
   const onPointer = (event: PointerEvent) => {
+    if (!watchingThrottle) return;
     const target = event.target instanceof Element ? event.target.closest('[role="slider"]') : null;
     if (event.type === 'pointerdown') {
       if (target === null) return;
@@ -153,6 +159,7 @@ export function installProbe(): void {
       type Central = {
         write(characteristic: { uuid: string }, value: Uint8Array, options: unknown): unknown;
       };
+      watchingThrottle = true;
       const central = (window as unknown as { demoCar: Central }).demoCar;
       const write = central.write.bind(central);
       central.write = (characteristic, value, options) => {
