@@ -45,6 +45,8 @@ export async function measure(page: BenchPage, ms: number): Promise<WindowFigure
   const window = await page.closeWindow();
   const after = await page.mainThreadTime();
   const seconds = window.durationMs / 1000;
+  // Over the span between the two counts, which holds the window and the calls around it.
+  const counted = after.at - before.at;
   let gaps = 0;
   for (let i = 1; i < window.frames.length; i++) {
     if (window.frames[i]! - window.frames[i - 1]! > 25) gaps += 1;
@@ -56,10 +58,10 @@ export async function measure(page: BenchPage, ms: number): Promise<WindowFigure
     fps: window.frames.length / seconds,
     gaps,
     longTasks: window.longTasks,
-    busy: (after.task - before.task) / seconds,
-    scriptShare: (after.script - before.script) / seconds,
-    layoutShare: (after.layout - before.layout) / seconds,
-    styleShare: (after.style - before.style) / seconds,
+    busy: (after.task - before.task) / counted,
+    scriptShare: (after.script - before.script) / counted,
+    layoutShare: (after.layout - before.layout) / counted,
+    styleShare: (after.style - before.style) / counted,
     commitsPerSecond,
   };
 }

@@ -32,8 +32,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** The main thread's cumulative work, in seconds, as the browser counts it. */
+/** The main thread's cumulative work, in seconds, as the browser counts it, and when it counted. */
 export interface MainThreadTime {
+  readonly at: number;
   readonly task: number;
   readonly script: number;
   readonly layout: number;
@@ -88,6 +89,7 @@ export class BenchPage {
     const { metrics } = await this.cdp.send('Performance.getMetrics');
     const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
     return {
+      at: value('Timestamp'),
       task: value('TaskDuration'),
       script: value('ScriptDuration'),
       layout: value('LayoutDuration'),
