@@ -13,10 +13,17 @@ describe('writeTextInPlace', () => {
     const figure = element('12.0 V');
     const node = figure.firstChild;
     writeTextInPlace(figure, '11.8 V');
-    writeTextInPlace(figure, '');
     writeTextInPlace(figure, '11.7 V');
     expect(figure.firstChild).toBe(node);
     expect(figure.textContent).toBe('11.7 V');
+  });
+
+  it('leaves an element written empty without a node, as a render of an empty text does', () => {
+    const unit = element('V');
+    writeTextInPlace(unit, '');
+    expect(unit.childNodes).toHaveLength(0);
+    writeTextInPlace(unit, 'V');
+    expect(unit.innerHTML).toBe('V');
   });
 
   it.each([
