@@ -6,9 +6,11 @@
  */
 export function writeTextInPlace(element: Element, text: string): void {
   const node = element.firstChild;
-  if (text !== '' && node instanceof Text && node.nextSibling === null) {
+  if (text === '') {
+    if (node !== null) element.textContent = '';
+  } else if (node instanceof Text && node.nextSibling === null) {
     if (node.data !== text) node.data = text;
-  } else if (text === '' ? node !== null : element.textContent !== text) {
+  } else if (element.textContent !== text) {
     element.textContent = text;
   }
 }
