@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { type HeapSnapshot, objectBytes } from '../heap_snapshot';
 import { BenchPage, sleep } from './session';
 
 export interface BrowserEnduranceFigures {
@@ -12,44 +13,27 @@ export interface BrowserEnduranceFigures {
   readonly heapGrowth: number;
 }
 
-interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-  nodes: number[];
-  strings: string[];
-}
-
 /**
- * Bytes of the objects in a heap snapshot, with compiled code, the engine's own hidden parts and the
- * rendering engine's own objects aside: its style and font-shaping caches grow with every new look
- * the page has shown, up to their own bounds, and are the browser's buffers, not the app's. DOM nodes
- * are counted in a row of their own.
+ * Bytes of the page's objects, the rendering engine's own aside: its style and font-shaping caches
+ * grow with every new look the page has shown, up to their own bounds, and are the browser's buffers,
+ * not the app's. DOM nodes are counted in a row of their own.
  */
-async function objectBytes(page: BenchPage): Promise<number> {
+async function pageObjectBytes(page: BenchPage): Promise<number> {
   const chunks: string[] = [];
   const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   page.cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
   await page.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   page.cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  const { snapshot, nodes, strings } = JSON.parse(chunks.join('')) as HeapSnapshot;
-  const fields = snapshot.meta.node_fields;
-  const types = snapshot.meta.node_types[0];
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  const nameAt = fields.indexOf('name');
-  let bytes = 0;
-  for (let i = 0; i < nodes.length; i += fields.length) {
-    const type = types[nodes[i + typeAt]!];
-    if (type === 'code' || type === 'hidden') continue;
-    if (type === 'native' && strings[nodes[i + nameAt]!]!.startsWith('blink::')) continue;
-    bytes += nodes[i + sizeAt]!;
-  }
-  return bytes;
+  return objectBytes(
+    JSON.parse(chunks.join('')) as HeapSnapshot,
+    (type, name) => type === 'native' && name.startsWith('blink::'),
+  );
 }
 
 async function counters(page: BenchPage): Promise<{ nodes: number; listeners: number; heap: number }> {
   await page.cdp.send('HeapProfiler.collectGarbage');
   const dom = await page.cdp.send('Memory.getDOMCounters');
-  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap: await objectBytes(page) };
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap: await pageObjectBytes(page) };
 }
 
 /** Connect–drive–disconnect cycles in the built app, watching the layout and what the page keeps. */

@@ -1,9 +1,9 @@
 import { debugLog, keptLogLines } from '../../src/utils/debug_log';
-import { heapAfterGc, LinkWorld } from './link_world';
+import { LinkWorld, objectsAfterGc } from './link_world';
 
 /**
  * Endurance on the demo car: a thousand connect–drive–disconnect cycles, then ten thousand laps of
- * one long drive. After each, the retained heap (after collecting garbage), the central
+ * one long drive. After each, the retained objects (after collecting garbage), the central
  * subscriptions the controller holds open and the timers still scheduled are compared with where
  * they stood after a warm-up of 500 cycles. Prints one JSON line.
  */
@@ -26,9 +26,9 @@ interface Mark {
   readonly timers: number;
 }
 
-function mark(): Mark {
+async function mark(): Promise<Mark> {
   return {
-    heap: heapAfterGc(),
+    heap: await objectsAfterGc(),
     subscriptions: world.central.openSubscriptions,
     timers: world.clock.countTimers(),
   };
@@ -39,9 +39,9 @@ function mark(): Mark {
 for (let i = 0; i < warmUpCycles; i++) await cycle();
 // The debug log keeps its newest lines up to a fixed number: filled now, they are no growth later.
 for (let i = 0; i < keptLogLines; i++) debugLog(`[BLE] -> discovering: 正在发现服务... (${i})`);
-const start = mark();
+const start = await mark();
 for (let i = 0; i < cycles; i++) await cycle();
-const afterCycles = mark();
+const afterCycles = await mark();
 
 const lapTimer = world.consumers[0] as { lapCounter?: number };
 const lapsBefore = lapTimer.lapCounter ?? 0;
@@ -51,7 +51,7 @@ await world.drive(100);
 while ((lapTimer.lapCounter ?? 0) - lapsBefore < lapsWanted) world.clock.tick(60_000);
 const laps = (lapTimer.lapCounter ?? 0) - lapsBefore;
 await world.disconnect();
-const afterLaps = mark();
+const afterLaps = await mark();
 world.dispose();
 
 console.log(JSON.stringify({ cycles, laps, start, afterCycles, afterLaps }));

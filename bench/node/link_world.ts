@@ -1,5 +1,6 @@
-import { getHeapSpaceStatistics } from 'node:v8';
+import { getHeapSnapshot, getHeapSpaceStatistics } from 'node:v8';
 import FakeTimers from '@sinonjs/fake-timers';
+import { type HeapSnapshot, objectBytes } from '../heap_snapshot';
 import { BlePhase } from '../../src/bluetooth/ble_connection_state';
 import { BleController } from '../../src/bluetooth/ble_controller';
 import { LapTimerController } from '../../src/lap_timer/lap_timer_controller';
@@ -146,11 +147,28 @@ export class LinkWorld {
  * code is left out, since the engine keeps compiling (and optimising) for a while.
  */
 export function heapAfterGc(): number {
+  collectGarbage();
+  return getHeapSpaceStatistics()
+    .filter((space) => !space.space_name.startsWith('code'))
+    .reduce((sum, space) => sum + space.space_used_size, 0);
+}
+
+/**
+ * Collects garbage and answers the bytes of the objects left, from a heap snapshot, with all that the
+ * engine compiles aside: bytecode, its metadata and optimised code live among the objects, and come
+ * and go with the engine's own flushing and optimising, run after run by a few hundred kilobytes.
+ * Slower than `heapAfterGc`: for a few counts a run.
+ */
+export async function objectsAfterGc(): Promise<number> {
+  collectGarbage();
+  const chunks: string[] = [];
+  for await (const chunk of getHeapSnapshot()) chunks.push(String(chunk));
+  return objectBytes(JSON.parse(chunks.join('')) as HeapSnapshot);
+}
+
+function collectGarbage(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error('run with node --expose-gc');
   gc();
   gc();
-  return getHeapSpaceStatistics()
-    .filter((space) => !space.space_name.startsWith('code'))
-    .reduce((sum, space) => sum + space.space_used_size, 0);
 }
