@@ -143,8 +143,9 @@ export class LinkWorld {
 }
 
 /**
- * Collects garbage (node --expose-gc) and answers the heap that objects use, in bytes: compiled
- * code is left out, since the engine keeps compiling (and optimising) for a while.
+ * Collects garbage (node --expose-gc) and answers the heap that objects use, in bytes, without the
+ * code spaces, where the engine keeps compiling for a while. Bytecode and its metadata are counted:
+ * fine within one short measurement, which they do not change.
  */
 export function heapAfterGc(): number {
   collectGarbage();
