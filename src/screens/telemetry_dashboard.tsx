@@ -13,7 +13,7 @@ import {
   TimeSeriesChart,
 } from '../widgets/time_series_chart';
 import { TooltipButton, TooltipSide } from '../widgets/tooltip';
-import { listenPerFrameAtPace, useObservableValue } from '../widgets/use_observable';
+import { listenPerReadoutAtPace, useObservableValue } from '../widgets/use_observable';
 import { AlarmSettingsDialog } from './alarm_settings_dialog';
 import { plotSpans, type TelemetryDashboardState } from './telemetry_dashboard_state';
 import './telemetry_dashboard.css';
@@ -246,7 +246,7 @@ function useLiveFeed(
     const draw = () => feed.update(pausedAt ?? undefined);
     draw();
     if (pausedAt !== null) return;
-    return listenPerFrameAtPace(recorder, Math.max(spanMs / width, shortestDrawMs), draw);
+    return listenPerReadoutAtPace(recorder, Math.max(spanMs / width, shortestDrawMs), draw);
   }, [feed, recorder, spanMs, width, pausedAt]);
   return feed;
 }

@@ -4,7 +4,7 @@ import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Observable, ObservableValue } from '../utils/observable';
 import {
-  listenPerFrameAtPace,
+  listenPerReadoutAtPace,
   listenPerReadout,
   useObservable,
   useObservableValue,
@@ -189,7 +189,7 @@ describe('listenPerReadout', () => {
   });
 });
 
-describe('listenPerFrameAtPace', () => {
+describe('listenPerReadoutAtPace', () => {
   withFakeClock();
   afterEach(() => {
     vi.restoreAllMocks();
@@ -208,7 +208,7 @@ describe('listenPerFrameAtPace', () => {
         inFrame = false;
       }),
     );
-    const stop = listenPerFrameAtPace(gauge, paceMs, () => calls.push({ at: Date.now(), inFrame }));
+    const stop = listenPerReadoutAtPace(gauge, paceMs, () => calls.push({ at: Date.now(), inFrame }));
     for (let ms = 0; ms < 500; ms += 5) {
       gauge.set(String(ms));
       vi.advanceTimersByTime(5);
@@ -226,6 +226,36 @@ describe('listenPerFrameAtPace', () => {
       expect(calls[i]!.at - calls[i - 1]!.at).toBeGreaterThanOrEqual(100 - 16);
     }
     expect(calls.at(-1)!.at).toBeGreaterThan(lastChangeAt);
+  });
+
+  it('draws only on frames that the readouts draw, however far apart the views began', () => {
+    let frame = 0;
+    const fakeFrame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((onFrame) =>
+      fakeFrame((time) => {
+        frame += 1;
+        onFrame(time);
+      }),
+    );
+    const rpm = new ObservableValue(0);
+    const gauge = new Gauge();
+    const readoutFrames = new Set<number>();
+    const plotFrames: number[][] = [[], []];
+    const stops = [listenPerReadout([rpm], () => readoutFrames.add(frame))];
+    for (const [plot, startMs] of [0, 30].entries()) {
+      vi.advanceTimersByTime(startMs);
+      stops.push(listenPerReadoutAtPace(gauge, 100, () => plotFrames[plot]!.push(frame)));
+    }
+    for (let ms = 0; ms < 1000; ms += 5) {
+      rpm.value = ms;
+      gauge.set(String(ms));
+      vi.advanceTimersByTime(5);
+    }
+    for (const frames of plotFrames) {
+      expect(frames.length).toBeGreaterThanOrEqual(8);
+      expect(frames.filter((drawnIn) => !readoutFrames.has(drawnIn))).toEqual([]);
+    }
+    for (const stop of stops) stop();
   });
 
   it('leaves no timer and no frame behind once removed', () => {

@@ -46,6 +46,9 @@ function counterOf(observable: Notifying): NotificationCounter {
   return counter;
 }
 
+/** Told the frame's time, as `requestAnimationFrame` gives it. */
+type OnFrame = (frameTime: number) => void;
+
 /**
  * One animation-frame callback for the views that draw together. The views whose values changed are
  * told together, so React draws them in one pass, and a view that reads two values (speed and lap time)
@@ -53,14 +56,14 @@ function counterOf(observable: Notifying): NotificationCounter {
  * time: it waits out the rest of it before it asks for the frame.
  */
 class FrameBatch {
-  readonly #due = new Set<() => void>();
+  readonly #due = new Set<OnFrame>();
   #frame: number | null = null;
   #wait: ReturnType<typeof setTimeout> | null = null;
   #lastRunAt = -Infinity;
 
   constructor(private readonly paceMs = 0) {}
 
-  request(onFrame: () => void): void {
+  request(onFrame: OnFrame): void {
     this.#due.add(onFrame);
     if (this.#frame !== null || this.#wait !== null) return;
     // Asked half a frame early, the frame that ends the pace is the one drawn; whatever the clock did
@@ -71,7 +74,7 @@ class FrameBatch {
     else this.#askForFrame();
   }
 
-  cancel(onFrame: () => void): void {
+  cancel(onFrame: OnFrame): void {
     this.#due.delete(onFrame);
     if (this.#due.size > 0) return;
     if (this.#frame !== null) cancelAnimationFrame(this.#frame);
@@ -90,7 +93,7 @@ class FrameBatch {
     this.#lastRunAt = frameTime;
     const due = [...this.#due];
     this.#due.clear();
-    for (const onFrame of due) onFrame();
+    for (const onFrame of due) onFrame(frameTime);
   };
 }
 
@@ -218,15 +221,29 @@ export function listenPerFrame(observable: Notifying, onFrame: () => void): () =
 }
 
 /**
- * Calls `onFrame` on a displayed frame after `observable` notified, at most once every `paceMs`: for a
- * view that draws itself at a pace of its own (a plot). Drawn on a frame, never from a timer, it
- * changes the page only where the frame lays it out anyway. Returns the remover.
+ * Calls `onReadout` on a frame of the readouts after `observable` notified, at most once every
+ * `paceMs` (at least their 50 ms): for a view that draws itself at a pace of its own (a plot). Beside
+ * the readouts it changes no frame of its own, and a browser lays out, paints and commits the page
+ * for every frame that changes anything. Returns the remover.
  */
-export function listenPerFrameAtPace(observable: Notifying, paceMs: number, onFrame: () => void): () => void {
-  const batch = new FrameBatch(paceMs);
-  const stopListening = observable.addListener(() => batch.request(onFrame));
+export function listenPerReadoutAtPace(
+  observable: Notifying,
+  paceMs: number,
+  onReadout: () => void,
+): () => void {
+  let drawnAt = -Infinity;
+  const onFrame = (frameTime: number) => {
+    // Early by half a frame, as the readouts ask for theirs, so twice their pace is every other one.
+    if (frameTime - drawnAt < paceMs - halfFrameMs) {
+      nextReadout.request(onFrame);
+      return;
+    }
+    drawnAt = frameTime;
+    onReadout();
+  };
+  const stopListening = observable.addListener(() => nextReadout.request(onFrame));
   return () => {
     stopListening();
-    batch.cancel(onFrame);
+    nextReadout.cancel(onFrame);
   };
 }
