@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drawTextsFromCache } from './canvas_text_cache';
 
 /** What a canvas context did: the texts it wrote and the bitmaps it copied. */
@@ -105,5 +105,36 @@ describe('drawTextsFromCache', () => {
       { text: '6000', x: 3, y: 4 },
     ]);
     expect(without.ctx.copies).toEqual([]);
+  });
+
+  describe('where the browser offers canvases off the document', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it('keeps its bitmaps there, so a label is no DOM node', () => {
+      const made: { width: number; height: number }[] = [];
+      vi.stubGlobal(
+        'OffscreenCanvas',
+        class {
+          constructor(
+            public width: number,
+            public height: number,
+          ) {
+            made.push(this);
+          }
+          getContext = () => fakeContext();
+        },
+      );
+      const createElement = vi.fn();
+      vi.stubGlobal('document', { createElement });
+      const ctx = fakeContext();
+      drawTextsFromCache(ctx as unknown as CanvasRenderingContext2D);
+      ctx.fillText('6000', 40.4, 100.6);
+
+      expect(createElement).not.toHaveBeenCalled();
+      expect(made).toHaveLength(1);
+      expect(ctx.copies).toEqual([{ image: made[0], x: 35, y: 91 }]);
+    });
   });
 });

@@ -10,6 +10,13 @@ const maxTexts = 256;
 /** Room around a text's ink, for anti-aliasing. */
 const marginPx = 1;
 
+/** A bitmap for one text: off the document where the browser offers one, so no label is a DOM node. */
+type TextCanvas = HTMLCanvasElement | OffscreenCanvas;
+
+function newTextCanvas(): TextCanvas {
+  return typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
+}
+
 /**
  * Makes `ctx` draw each text from a bitmap made the first time that text is drawn in its font, colour
  * and alignment. A chart writes every axis label again at each draw, and a text costs a phone
@@ -17,7 +24,7 @@ const marginPx = 1;
  */
 export function drawTextsFromCache(
   ctx: CanvasRenderingContext2D,
-  makeCanvas: () => HTMLCanvasElement = () => document.createElement('canvas'),
+  makeCanvas: () => TextCanvas = newTextCanvas,
 ): void {
   const texts = new Map<string, DrawnText | null>();
   const fillText = ctx.fillText.bind(ctx);
@@ -42,7 +49,7 @@ export function drawTextsFromCache(
 function drawText(
   ctx: CanvasRenderingContext2D,
   text: string,
-  makeCanvas: () => HTMLCanvasElement,
+  makeCanvas: () => TextCanvas,
 ): DrawnText | null {
   const ink = ctx.measureText(text);
   const left = Math.ceil(ink.actualBoundingBoxLeft) + marginPx;
@@ -52,7 +59,8 @@ function drawText(
   const canvas = makeCanvas();
   canvas.width = Math.max(width, 1);
   canvas.height = Math.max(height, 1);
-  const own = canvas.getContext('2d');
+  // Either kind of canvas gives its own kind of 2D context; typed apart, they draw a text alike.
+  const own = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (own === null) return null;
   own.font = ctx.font;
   own.fillStyle = ctx.fillStyle;
