@@ -258,6 +258,21 @@ describe('listenPerReadoutAtPace', () => {
     for (const stop of stops) stop();
   });
 
+  it('stays quiet once removed by a readout drawn in the same frame', () => {
+    const rpm = new ObservableValue(0);
+    const gauge = new Gauge();
+    const calls: number[] = [];
+    let stopPlot = () => {};
+    const stopReadout = listenPerReadout([rpm], () => stopPlot());
+    stopPlot = listenPerReadoutAtPace(gauge, 100, () => calls.push(Date.now()));
+    rpm.value = 1;
+    gauge.set('due');
+    vi.advanceTimersByTime(500);
+    stopReadout();
+    expect(calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('leaves no timer and no frame behind once removed', () => {
     const { gauge, calls, stop } = listenToBusyGauge(100);
     gauge.set('after');

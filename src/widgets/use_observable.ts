@@ -232,7 +232,10 @@ export function listenPerReadoutAtPace(
   onReadout: () => void,
 ): () => void {
   let drawnAt = -Infinity;
+  let removed = false;
   const onFrame = (frameTime: number) => {
+    // The readouts' frame runs what was due when it began: removed by one of them, this one stays quiet.
+    if (removed) return;
     // Early by half a frame, as the readouts ask for theirs, so twice their pace is every other one.
     if (frameTime - drawnAt < paceMs - halfFrameMs) {
       nextReadout.request(onFrame);
@@ -243,6 +246,7 @@ export function listenPerReadoutAtPace(
   };
   const stopListening = observable.addListener(() => nextReadout.request(onFrame));
   return () => {
+    removed = true;
     stopListening();
     nextReadout.cancel(onFrame);
   };
