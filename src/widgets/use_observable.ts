@@ -56,7 +56,9 @@ type OnFrame = (frameTime: number) => void;
  * time: it waits out the rest of it before it asks for the frame.
  */
 class FrameBatch {
-  readonly #due = new Set<OnFrame>();
+  #due = new Set<OnFrame>();
+  /** What the running frame has yet to call: a view removed meanwhile is taken out, not called. */
+  #running: Set<OnFrame> | null = null;
   #frame: number | null = null;
   #wait: ReturnType<typeof setTimeout> | null = null;
   #lastRunAt = -Infinity;
@@ -76,6 +78,7 @@ class FrameBatch {
 
   cancel(onFrame: OnFrame): void {
     this.#due.delete(onFrame);
+    this.#running?.delete(onFrame);
     if (this.#due.size > 0) return;
     if (this.#frame !== null) cancelAnimationFrame(this.#frame);
     if (this.#wait !== null) clearTimeout(this.#wait);
@@ -91,9 +94,12 @@ class FrameBatch {
   readonly #run = (frameTime: number): void => {
     this.#frame = null;
     this.#lastRunAt = frameTime;
-    const due = [...this.#due];
-    this.#due.clear();
+    const due = this.#due;
+    this.#due = new Set();
+    this.#running = due;
+    // A set's walk skips what is deleted before it is reached.
     for (const onFrame of due) onFrame(frameTime);
+    this.#running = null;
   };
 }
 
@@ -232,10 +238,7 @@ export function listenPerReadoutAtPace(
   onReadout: () => void,
 ): () => void {
   let drawnAt = -Infinity;
-  let removed = false;
   const onFrame = (frameTime: number) => {
-    // The readouts' frame runs what was due when it began: removed by one of them, this one stays quiet.
-    if (removed) return;
     // Early by half a frame, as the readouts ask for theirs, so twice their pace is every other one.
     if (frameTime - drawnAt < paceMs - halfFrameMs) {
       nextReadout.request(onFrame);
@@ -246,7 +249,6 @@ export function listenPerReadoutAtPace(
   };
   const stopListening = observable.addListener(() => nextReadout.request(onFrame));
   return () => {
-    removed = true;
     stopListening();
     nextReadout.cancel(onFrame);
   };
