@@ -74,6 +74,12 @@ async function plotsMatchReadouts(page: Page): Promise<boolean> {
   );
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 /** A tap (or a click on a desktop) on the plot, `fromRight` pixels left of its right edge. */
 async function tapPlot(page: Page, target: Locator, fromRight = 4): Promise<void> {
   const box = await target.boundingBox();
@@ -168,6 +174,16 @@ describe.each(sizes)('the dashboard on a %s', (name, viewport) => {
     await expect.poll(() => warning.textContent(), { timeout: 5_000 }).toContain('电池电压低于 2.20 V');
     const voltageCell = consolePage(page).locator('.adc-display__cell', { hasText: '电压' });
     expect(await voltageCell.getAttribute('data-alarm')).toBe('true');
+    // The warning sits on the plot of what it warns of and leaves the RPM plot's scales readable.
+    const [shown, power, rpm] = await Promise.all(
+      [warning, plot(page, '电流与电压曲线'), chart(page, '转速与油门曲线')].map((part) =>
+        part.boundingBox(),
+      ),
+    );
+    expect(shown!.x).toBeGreaterThanOrEqual(power!.x);
+    expect(shown!.x + shown!.width).toBeLessThanOrEqual(power!.x + power!.width);
+    expect(shown!.y).toBeGreaterThanOrEqual(power!.y);
+    expect(overlaps(shown!, rpm!)).toBe(false);
     await screenshot(page, `dashboard-${name}-alarm`);
   });
 

@@ -83,8 +83,8 @@ const thresholdsName = '报警阈值';
 
 /**
  * The plots of the live tab, between the cards and the switches: RPM with the throttle (and the
- * plots' window), current with voltage (and "导出" and the alarm thresholds), and the alarm's warning
- * over them while it holds. Where the plots give way, "导出" and the thresholds stay, as two icon
+ * plots' window), current with voltage (and "导出", the alarm thresholds and, while an alarm holds, its
+ * warning). Where the plots give way, "导出" and the thresholds stay, as two icon
  * buttons of their own. It redraws on its own: the screen's redraws pass it by.
  */
 export const TelemetryDashboard = memo(function TelemetryDashboard({
@@ -251,7 +251,7 @@ function useLiveFeed(
   return feed;
 }
 
-/** The alarm's one-line warning, over the plots while it holds. */
+/** The alarm's one-line warning, over the plot of current and voltage while it holds. */
 function AlarmWarning({ dashboard }: { dashboard: TelemetryDashboardState }) {
   const lowVoltage = useObservableValue(dashboard.alarms.lowVoltage);
   const highCurrent = useObservableValue(dashboard.alarms.highCurrent);
