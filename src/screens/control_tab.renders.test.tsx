@@ -6,6 +6,7 @@ import { BleProtocol } from '../utils/protocol';
 import type { AdcDisplayProps } from '../widgets/adc_display';
 import type { PwmSliderProps } from '../widgets/pwm_slider';
 import { formatDutyPercent } from '../widgets/readout_format';
+import { readoutPaceMs } from '../widgets/use_observable';
 import type { RpmDisplayProps } from '../widgets/rpm_display';
 import {
   connectToCar,
@@ -141,8 +142,8 @@ describe('the live control tab under a flood of telemetry', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     clearInterval(flood);
     frames.stop();
-    // The frame after the flood, or for the readouts the one that ends their 50 ms, shows its last values.
-    await vi.advanceTimersByTimeAsync(50);
+    // The frame after the flood, or for the readouts the one that ends their pace, shows its last values.
+    await vi.advanceTimersByTimeAsync(readoutPaceMs);
     reactActFlag.IS_REACT_ACT_ENVIRONMENT = true;
 
     expect(Math.min(notified.rpm, notified.adc, notified.lap, notified.duty)).toBeGreaterThan(1_000);
@@ -158,14 +159,14 @@ describe('the live control tab under a flood of telemetry', () => {
     expect(draws.throttle).toEqual([]);
     expect(draws.readoutRenders).toEqual([]);
     expect(draws.adcRenders).toEqual([]);
-    // The readouts draw about once each 50 ms, on the frame that ends it, and not at every frame: over
-    // the flood and the 50 ms after it, no more often than every 50 ms less a frame. They are counted
+    // The readouts draw about once a pace, on the frame that ends it, and not at every frame: over the
+    // flood and the pace after it, no more often than every pace less a frame. They are counted
     // rather than timed one by one: a loaded machine may hold a frame back, which shortens the gap to
     // the next one without any draw too many.
     const frameMs = 2_000 / frames.count;
     for (const times of [draws.readout, draws.adc]) {
-      expect(times.length).toBeLessThanOrEqual(2_050 / (50 - frameMs));
-      expect(times.length).toBeGreaterThan((2_000 / (50 + frameMs)) * 0.9);
+      expect(times.length).toBeLessThanOrEqual((2_000 + readoutPaceMs) / (readoutPaceMs - frameMs));
+      expect(times.length).toBeGreaterThan((2_000 / (readoutPaceMs + frameMs)) * 0.9);
     }
 
     // What shows is the newest: the last lap time and the last throttle position of the flood.

@@ -166,7 +166,7 @@ function _buildBrakeEnabledSwitch(state: HomeScreenState) {
 // ---- The parts that listen on their own -------------------------------------------------------------
 
 /**
- * Speed, RPM and the last lap of this link, drawn by the readout itself at most every 50 ms with the
+ * Speed, RPM and the last lap of this link, drawn by the readout itself at most every 100 ms with the
  * newest values, without a render; "--" while no link is up, since values kept from an ended link
  * would look live.
  */
@@ -196,7 +196,7 @@ const LiveReadout = memo(function LiveReadout({
 /** Stands for an alarm while the dashboard's code loads. */
 const noAlarm = new ObservableValue(false);
 
-/** The latest ADC sample, drawn by the panel itself at most every 50 ms; "--" while no link is up; red while an alarm holds. */
+/** The latest ADC sample, drawn by the panel itself at most every 100 ms; "--" while no link is up; red while an alarm holds. */
 const LiveAdcPanel = memo(function LiveAdcPanel({
   controller,
   dashboard,

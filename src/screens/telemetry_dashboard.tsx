@@ -227,10 +227,10 @@ class PlotFeed implements ChartFeed {
 }
 
 /**
- * The plot's points, one column a pixel: drawn again when its window has moved by a column (one
- * pixel), and at most ten times a second, so a plot over 30 s on a phone draws eight times a second,
- * and its newest rows are drawn at the latest a column later. Paused at `pausedAt`, it holds still (a
- * new span still shows the moment paused at).
+ * The plot's points, one column a pixel: drawn again on a frame of the readouts once its window has
+ * moved by a column (one pixel), and at most ten times a second, so a plot over 30 s on a phone (a
+ * column of about 120 ms) draws on every other one, five times a second. Paused at `pausedAt`, it
+ * holds still (a new span still shows the moment paused at).
  */
 function useLiveFeed(
   recorder: TelemetryRecorder,

@@ -6,6 +6,7 @@ import { Observable, ObservableValue } from '../utils/observable';
 import {
   listenPerReadoutAtPace,
   listenPerReadout,
+  readoutPaceMs,
   useObservable,
   useObservableValue,
   useObservableValuePerFrame,
@@ -150,7 +151,7 @@ describe('listenPerReadout', () => {
     return { drawn, stop };
   }
 
-  it('draws at most every 50 ms, on a frame, with the newest values, once for streams that change together', () => {
+  it('draws at most once a pace, on a frame, with the newest values, once for streams that change together', () => {
     const rpm = new ObservableValue(0);
     const lap = new ObservableValue(0);
     const { drawn } = followReadout(rpm, lap);
@@ -163,24 +164,25 @@ describe('listenPerReadout', () => {
     vi.advanceTimersToNextFrame();
     expect(drawn).toEqual(['100/4000']);
 
+    // No frame before the one that ends the pace draws again; that one draws the newest value.
     const perFrame: number[] = [];
-    for (let frame = 1; frame <= 6; frame += 1) {
+    for (let frame = 1; frame * 16 < readoutPaceMs - 16; frame += 1) {
       rpm.value = 100 + frame;
       vi.advanceTimersByTime(16);
       perFrame.push(drawn.length);
     }
-    // Six frames of 16 ms hold at most two draws: one once 50 ms have passed, with that frame's value.
-    expect(perFrame.slice(0, 2)).toEqual([1, 1]);
-    expect(drawn.length).toBeLessThanOrEqual(3);
-    vi.advanceTimersByTime(100);
-    expect(drawn.at(-1)).toBe('106/4000');
+    expect(perFrame.length).toBeGreaterThan(1);
+    expect(perFrame.every((draws) => draws === 1)).toBe(true);
+    rpm.value = 200;
+    vi.advanceTimersByTime(readoutPaceMs);
+    expect(drawn).toEqual(['100/4000', '200/4000']);
   });
 
   it('leaves no timer or frame behind when removed while waiting out the pace', () => {
     const rpm = new ObservableValue(0);
     const { drawn, stop } = followReadout(rpm);
     rpm.value = 1;
-    vi.advanceTimersByTime(60);
+    vi.advanceTimersByTime(readoutPaceMs + 16);
     rpm.value = 2;
     stop();
     expect(vi.getTimerCount()).toBe(0);

@@ -107,11 +107,12 @@ const halfFrameMs = 8;
 
 const nextFrame = new FrameBatch();
 /**
- * The readouts of the car's telemetry draw together at most every 50 ms, the car's own RPM rate: a
- * figure that changes faster cannot be read, and every frame that changes a figure costs the phone a
- * layout and a paint of it.
+ * The readouts of the car's telemetry draw together at most ten times a second: a figure that changes
+ * faster cannot be read, and every frame that changes one costs a slow phone a layout, a paint and a
+ * commit of the page, which a touch on the throttle waits behind.
  */
-const nextReadout = new FrameBatch(50);
+export const readoutPaceMs = 100;
+const nextReadout = new FrameBatch(readoutPaceMs);
 
 class ValueSource<T> implements Source<T> {
   constructor(
@@ -202,7 +203,7 @@ export function useObservableValuePerFrameUndrawn<T>(
 }
 
 /**
- * Calls `onReadout` on a displayed frame after any of `observables` notified, at most every 50 ms and
+ * Calls `onReadout` on a displayed frame after any of `observables` notified, at most every 100 ms and
  * together with the other readouts: for a readout of telemetry that draws its figures itself. Returns
  * the remover.
  */
@@ -228,7 +229,7 @@ export function listenPerFrame(observable: Notifying, onFrame: () => void): () =
 
 /**
  * Calls `onReadout` on a frame of the readouts after `observable` notified, at most once every
- * `paceMs` (at least their 50 ms): for a view that draws itself at a pace of its own (a plot). Beside
+ * `paceMs` (at least their 100 ms): for a view that draws itself at a pace of its own (a plot). Beside
  * the readouts it changes no frame of its own, and a browser lays out, paints and commits the page
  * for every frame that changes anything. Returns the remover.
  */
