@@ -84,8 +84,8 @@ const thresholdsName = '报警阈值';
 /**
  * The plots of the live tab, between the cards and the switches: RPM with the throttle (and the
  * plots' window), current with voltage (and "导出", the alarm thresholds and, while an alarm holds, its
- * warning). Where the plots give way, "导出" and the thresholds stay, as two icon
- * buttons of their own. It redraws on its own: the screen's redraws pass it by.
+ * warning). Where the plots give way, "导出" and the thresholds stay, as two icon buttons of their own.
+ * It redraws on its own: the screen's redraws pass it by.
  */
 export const TelemetryDashboard = memo(function TelemetryDashboard({
   dashboard,
