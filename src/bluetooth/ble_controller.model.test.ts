@@ -4,7 +4,13 @@ import { setDebugLogSink } from '../utils/debug_log';
 import { BlePhase } from './ble_connection_state';
 import { BleController } from './ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from './brake_sequence';
-import { carName, characteristicCatalogue, DutySpec, notifyingUuids } from './characteristic_spec';
+import {
+  carName,
+  characteristicCatalogue,
+  DutySpec,
+  notifyingUuids,
+  SwitchSpec,
+} from './characteristic_spec';
 import { withFakeClock } from '../testing/fake_clock';
 import { LinkDrive } from '../testing/link_test_driver';
 
@@ -212,14 +218,11 @@ const quietLimitMs = 180_000;
 /** Watches one controller and collects every broken promise, with the step that broke it. */
 class ModelWatch {
   readonly violations: string[] = [];
-  /** Set when a duty read or write was made to fail. */
-  dutyFaulted = false;
+  /** The characteristics a read or a write was made to fail on. */
+  readonly faulted = new Set<string>();
   /** Set when the car was made to ignore disconnects: then it may stay connected after a tear-down. */
   disconnectHung = false;
-  /**
-   * The last throttle position set on a ready link, which must reach the car. A read pass started
-   * afterwards may overtake the pending write and show the car's older duty, so it ends the claim.
-   */
+  /** The last throttle position set on a ready link, which must reach the car and stay on show. */
   lastThrottle: { readonly percent: number; readonly session: number } | undefined;
   #lastNotifiedPhase = BlePhase.idle;
   #phaseLineAwaitingNotify: string | undefined;
@@ -299,9 +302,9 @@ class ModelWatch {
     ];
   }
 
-  /** Whether the car's duty can be expected to match the shown one: no duty read or write was made to fail. */
-  #dutyTrusted(): boolean {
-    return this.car.present.includes(DutySpec.uuid) && !this.dutyFaulted;
+  /** Whether the car's setting can be expected to match the shown one: no read or write of it was made to fail. */
+  #trusted(uuid: string): boolean {
+    return this.car.present.includes(uuid) && !this.faulted.has(uuid);
   }
 
   /** The promises that hold after every step. */
@@ -359,13 +362,21 @@ class ModelWatch {
     this.checkStep('the radio fell quiet');
     const phase = this.controller.phase;
     if (!settledPhases.has(phase)) this.violations.push(`stuck in ${phase}`);
-    const throttle = this.lastThrottle;
-    if (phase === BlePhase.ready && throttle?.session === this.controller.sessionId && this.#dutyTrusted()) {
-      if (this.drive.car.dutyPercent !== throttle.percent) {
+    const c = this.controller;
+    const car = this.drive.car;
+    if (phase === BlePhase.ready && this.#trusted(DutySpec.uuid)) {
+      if (c.dutyPercent !== car.dutyPercent) {
         this.violations.push(
-          `the throttle shows ${throttle.percent} % but the car runs at ${this.drive.car.dutyPercent} %`,
+          `the throttle shows ${c.dutyPercent} % but the car runs at ${car.dutyPercent} %`,
         );
       }
+      const throttle = this.lastThrottle;
+      if (throttle?.session === c.sessionId && c.dutyPercent !== throttle.percent) {
+        this.violations.push(`the throttle was set to ${throttle.percent} % but shows ${c.dutyPercent} %`);
+      }
+    }
+    if (phase === BlePhase.ready && this.#trusted(SwitchSpec.uuid) && c.switchOn !== car.switchOn) {
+      this.violations.push(`the switch shows ${c.switchOn ? 'on' : 'off'} but the car's is not`);
     }
     if ((phase === BlePhase.idle || this.disposed) && !this.disconnectHung) {
       const connected = await this.drive.world.connectedDevices();
@@ -409,7 +420,6 @@ function applyOperation(watch: ModelWatch, drive: LinkDrive, step: Operation): v
     case 'disconnect':
       return c.disconnect();
     case 'readAllValues':
-      watch.lastThrottle = undefined;
       return watch.track(c.readAllValues());
     case 'writeBrake':
       return watch.track(c.writeBrake(step.on));
@@ -486,9 +496,7 @@ async function runScenario({ seed, car, start, steps: randomSteps }: Scenario): 
         // After dispose every operation must do nothing; the radio and the clock go on.
         applyOperation(watch, drive, step);
       } else if ('fault' in step) {
-        if ((step.fault === 'failRead' || step.fault === 'failWrite') && step.uuid === DutySpec.uuid) {
-          watch.dutyFaulted = true;
-        }
+        if (step.fault === 'failRead' || step.fault === 'failWrite') watch.faulted.add(step.uuid);
         if (step.fault === 'hangDisconnect' && step.on) watch.disconnectHung = true;
         applyFault(drive, step);
       } else {

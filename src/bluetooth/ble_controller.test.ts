@@ -597,6 +597,56 @@ describe('command writes', () => {
   });
 });
 
+describe('a read pass overtaken by the driver', () => {
+  // Each change reaches the car after the read that was already out: its answer is older than the change.
+  it.each([
+    {
+      name: 'the throttle moved while the duty is read',
+      during: DutySpec,
+      change: () => controller.setDutyWithThrottle(42),
+      shown: () => [controller.dutyPercent, drive.car.dutyPercent],
+      expected: [42, 42],
+    },
+    {
+      name: 'the switch pressed while it is read',
+      during: SwitchSpec,
+      change: () => void controller.toggleSwitch(true),
+      shown: () => [controller.switchOn, drive.car.switchOn],
+      expected: [true, true],
+    },
+    {
+      name: 'the brake program armed while it is read',
+      during: BrakeEnabledSpec,
+      change: () => void controller.writeBrakeEnabled(true),
+      shown: () => [controller.brakeEnabled, drive.car.brakeEnabled],
+      expected: [true, true],
+    },
+  ])('keeps on show what the car is given: $name', async ({ during, change, shown, expected }) => {
+    await drive.connectToCar();
+    drive.central.whenCalled('read', change, during.uuid);
+    await drive.complete(controller.readAllValues());
+    await drive.wait(1000);
+    expect(shown()).toEqual(expected);
+  });
+
+  it('keeps on show a duty still waiting for its window when the read goes out', async () => {
+    await drive.connectToCar();
+    controller.setDutyWithThrottle(10);
+    controller.setDutyWithThrottle(42); // the car gets it when the window ends, after the read
+    await drive.complete(controller.readAllValues());
+    expect(controller.dutyPercent).toBe(42);
+    await drive.wait(1000);
+    expect([controller.dutyPercent, drive.car.dutyPercent]).toEqual([42, 42]);
+  });
+
+  it('still shows what the car holds when nothing was changed since', async () => {
+    await drive.connectToCar();
+    drive.car.setSwitchOn(true);
+    await drive.complete(controller.readAllValues());
+    expect(controller.switchOn).toBe(true);
+  });
+});
+
 describe('writes without a link', () => {
   it('do nothing and show nothing', async () => {
     await drive.complete(controller.writeBrake(true));

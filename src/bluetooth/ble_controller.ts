@@ -136,6 +136,8 @@ export class BleController extends Observable {
   #statusHold: { readonly timer: ReturnType<typeof setTimeout>; waiting: string | undefined } | undefined;
   #brakeSequence = BrakeSequence.defaultSequence;
   #dutyPercent = 0;
+  /** Counts the driver's changes of each characteristic, for the reads they overtake. */
+  readonly #changesAsked = new Map<string, number>();
 
   readonly #discovered = new Map<string, BleDevice>();
   #pendingForceDisconnect: Promise<void> | undefined;
@@ -714,11 +716,12 @@ export class BleController extends Observable {
       // A read of the lap interval may come back as a value event too: that one is no lap.
       const laps = entry === LapIntervalSpec ? this.#lapNotifications : undefined;
       laps?.readStarted();
+      const changesBefore = this.#changesAsked.get(entry.uuid);
       let answer: Uint8Array | undefined;
       try {
         answer = await this.#central.read(handle);
         if (this.#isDisposed) return;
-        applyRead(entry, answer, this.#carState);
+        if (this.#answersForNow(entry, changesBefore)) applyRead(entry, answer, this.#carState);
       } catch (error) {
         if (this.#isDisposed) return;
         debugLog(`[BLE] read ${entry.name} error: ${errorText(error)}`);
@@ -727,6 +730,20 @@ export class BleController extends Observable {
       }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * A read tells what the car held when it served it. A change the driver asked after the read went
+   * out, or a duty still on its way to the car, reaches the car later: applying the answer would show
+   * a setting the car is about to leave.
+   */
+  #answersForNow(entry: CharacteristicSpec, changesBefore: number | undefined): boolean {
+    if (this.#changesAsked.get(entry.uuid) !== changesBefore) return false;
+    return entry !== DutySpec || this.#dutyConfirmation.holdsShown();
+  }
+
+  #changeAsked(uuid: string): void {
+    this.#changesAsked.set(uuid, (this.#changesAsked.get(uuid) ?? 0) + 1);
   }
 
   /** A failure to enable notifications propagates to the discovery, which tears the link down. */
@@ -823,6 +840,7 @@ export class BleController extends Observable {
   }
 
   #showDuty(percent: number): void {
+    this.#changeAsked(DutySpec.uuid);
     this.#setDuty(percent);
     if (this.#characteristics.has(DutySpec.uuid)) this.#dutyConfirmation.shown(percent);
   }
@@ -965,6 +983,7 @@ export class BleController extends Observable {
   ): Promise<void> {
     const handle = this.#characteristics.get(entry.uuid);
     if (handle === undefined || this.#isDisposed) return;
+    this.#changeAsked(entry.uuid);
     const press = optimistic?.press(value);
     if (optimistic !== undefined) this.notifyListeners();
     try {

@@ -30,6 +30,11 @@ export class DutyConfirmation {
     return this.#held !== undefined && Object.is(this.#held, percent);
   }
 
+  /** Whether the car holds the duty the throttle shows: none is on its way to it. */
+  holdsShown(): boolean {
+    return this.holds(this.#shown);
+  }
+
   /** The throttle now shows `percent`. */
   shown(percent: number): void {
     this.#shown = percent;
@@ -77,7 +82,7 @@ export class DutyConfirmation {
   }
 
   #update(): void {
-    if (this.holds(this.#shown)) {
+    if (this.holdsShown()) {
       this.#stopWaiting();
       this.#failed = false;
       this.#reported = false;
