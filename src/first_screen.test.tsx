@@ -53,12 +53,14 @@ describe('the first screen drawn into the page', () => {
     ]);
   });
 
-  it('shows the throttle at the duty it starts from, with its fill empty', () => {
+  it('shows the throttle at the duty it starts from, its thumb standing in until the code draws it', () => {
     showFirstScreen();
     const throttle = screen.getByRole('slider', { name: '油门' });
     expect(throttle.getAttribute('aria-valuenow')).toBe('0');
     expect(throttle.getAttribute('aria-valuetext')).toBe('0.0%');
-    expect(throttle.querySelector<HTMLElement>('.pwm-slider__fill')?.style.transform).toBe('scaleY(0)');
+    expect(
+      throttle.querySelector('.pwm-slider__picture:not([data-drawn]) + .pwm-slider__stand-in'),
+    ).not.toBeNull();
     expect(screen.getByText('0.0%')).toBeInTheDocument();
   });
 

@@ -2,6 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PwmSlider } from './pwm_slider';
+import { ThrottleCanvas, type ThrottleLook } from './throttle_picture';
+import { readoutPaceMs } from './use_observable';
 
 const TRACK_TOP = 100;
 const TRACK_HEIGHT = 200;
@@ -11,9 +13,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The look the slider last gave its picture. */
+function pictured(): ThrottleLook | undefined {
+  return vi.mocked(ThrottleCanvas.prototype.show).mock.lastCall?.[0];
+}
+
 /** Renders the throttle on a track 200 px high whose top edge is at y = 100. */
 function renderThrottle({ value = 0, enabled = true, unconfirmed = false, trackHeight = TRACK_HEIGHT } = {}) {
   const onChanged = vi.fn<(percent: number) => void>();
+  vi.spyOn(ThrottleCanvas.prototype, 'show');
   const view = render(
     <PwmSlider value={value} enabled={enabled} unconfirmed={unconfirmed} onChanged={onChanged} />,
   );
@@ -87,10 +95,11 @@ describe('PwmSlider', () => {
     expect(reportedPercents()).toEqual([25, 100, 50, 0, 25]);
   });
 
-  it('draws the finger by itself on the next frame, and a value its owner passes again over the finger', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+  it('draws the finger by itself on the next frame, its figure with the readouts, and a value its owner passes again over the finger', () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'],
+    });
     const { throttle, finger, rerender } = renderThrottle({ value: 20 });
-    const fill = throttle.querySelector<HTMLElement>('.pwm-slider__fill');
     finger().touchAt(TRACK_TOP + 100);
     finger().dragTo(TRACK_TOP + 80);
     finger().dragTo(TRACK_TOP + 100);
@@ -98,12 +107,14 @@ describe('PwmSlider', () => {
     vi.advanceTimersToNextFrame();
     expect(throttle).toHaveAttribute('aria-valuenow', '50');
     expect(throttle).toHaveAttribute('aria-valuetext', '50.0%');
-    expect(fill?.style.transform).toBe('scaleY(0.5)');
+    expect(pictured()).toEqual({ fraction: 0.5, enabled: true, unconfirmed: false });
+    vi.advanceTimersByTime(readoutPaceMs);
+    vi.advanceTimersToNextFrame();
     expect(screen.getByText('50.0%')).toBeInTheDocument();
-    // The car's duty went back to what the owner last passed (a cut): the owner's redraw shows it.
+    // The car's duty went back to what the owner last passed (a cut): the owner's redraw shows it at once.
     rerender({ value: 20 });
     expect(throttle).toHaveAttribute('aria-valuenow', '20');
-    expect(fill?.style.transform).toBe('scaleY(0.2)');
+    expect(pictured()?.fraction).toBe(0.2);
     expect(screen.getByText('20.0%')).toBeInTheDocument();
     // A finger's position still waiting for its frame does not draw over the owner's value.
     finger().dragTo(TRACK_TOP + 150);
@@ -205,16 +216,22 @@ describe('PwmSlider', () => {
   });
 
   it.each([
-    [0, '0'],
-    [50, '0.5'],
-    [100, '1'],
-    [120, '1'],
-    [-5, '0'],
-    [Number.NaN, '0'],
+    [0, 0],
+    [50, 0.5],
+    [100, 1],
+    [120, 1],
+    [-5, 0],
+    [Number.NaN, 0],
   ])('a duty of %s fills the fraction %s of the track', (value, fraction) => {
-    const { throttle } = renderThrottle({ value });
-    const fill = throttle.querySelector<HTMLElement>('.pwm-slider__fill');
-    expect(fill?.style.transform).toBe(`scaleY(${fraction})`);
+    renderThrottle({ value });
+    expect(pictured()?.fraction).toBe(fraction);
+  });
+
+  it('pictures the thumb as disabled and as unconfirmed when it is', () => {
+    const { rerender } = renderThrottle({ value: 30 });
+    expect(pictured()).toEqual({ fraction: 0.3, enabled: true, unconfirmed: false });
+    rerender({ enabled: false, unconfirmed: true });
+    expect(pictured()).toEqual({ fraction: 0.3, enabled: false, unconfirmed: true });
   });
 
   it('shows a duty above 100 as the number itself', () => {

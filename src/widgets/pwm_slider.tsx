@@ -10,6 +10,8 @@ import {
 } from 'react';
 import { formatDutyPercent } from './readout_format';
 import { writeTextInPlace } from './text_in_place';
+import { ThrottleCanvas, type ThrottleLook } from './throttle_picture';
+import { cancelWithReadouts, drawWithReadouts } from './use_observable';
 import './pwm_slider.css';
 
 export interface PwmSliderProps {
@@ -70,53 +72,26 @@ function keyedPercent(key: string, value: number): number | null {
   }
 }
 
-/** What the slider draws, and the elements it draws them on. */
+/** What the slider draws. */
 interface Drawn {
-  percent: number;
-  unconfirmed: boolean;
+  readonly percent: number;
+  readonly unconfirmed: boolean;
+  readonly enabled: boolean;
 }
 
-interface MovingParts {
-  readonly track: HTMLElement;
-  readonly fill: HTMLElement;
-  readonly thumb: HTMLElement;
-  readonly dutyText: HTMLElement;
-}
-
-/**
- * Writes a duty on the moving parts themselves, outside React, so following a finger costs neither a
- * render nor a layout (a property they inherited would restyle the whole track).
- */
-function drawDuty(parts: MovingParts, drawn: Drawn): void {
-  const look = dutyLook(drawn);
-  parts.fill.style.transform = look.fillTransform;
-  parts.thumb.style.transform = look.thumbTransform;
-  writeTextInPlace(parts.dutyText, look.dutyText);
-  parts.track.setAttribute('aria-valuenow', String(look.valueNow));
-  parts.track.setAttribute('aria-valuetext', look.valueText);
-}
-
-/** What the moving parts show for a duty. */
-function dutyLook({ percent, unconfirmed }: Drawn) {
+/** What the slider shows for a duty. */
+function dutyLook({ percent, unconfirmed }: Omit<Drawn, 'enabled'>) {
   const dutyText = `${formatDutyPercent(percent)}%`;
-  const fraction = clampUnit(percent / 100);
   return {
-    fillTransform: `scaleY(${fraction})`,
-    thumbTransform: `translateY(calc(-1 * clamp(0px, ${fraction} * 100cqh - 15px, 100cqh - 30px)))`,
     dutyText,
     valueNow: percent,
     valueText: unconfirmed ? `${dutyText}，${unconfirmedText}` : dutyText,
   };
 }
 
-const SCALE_LINES = [0, 1, 2, 3, 4].map((quarter) => (
-  <div
-    key={quarter}
-    className="pwm-slider__scale"
-    // Shifted down by its own share of the 1 px line so that the 100 % line stays inside the track.
-    style={{ bottom: `calc(${quarter * 25}% - ${quarter / 4}px)` }}
-  />
-));
+function pictureLook({ percent, unconfirmed, enabled }: Drawn): ThrottleLook {
+  return { fraction: clampUnit(percent / 100), enabled, unconfirmed };
+}
 
 /**
  * The vertical throttle: touch or drag anywhere on the track to set the duty; lifting keeps it. It
@@ -127,51 +102,64 @@ const SCALE_LINES = [0, 1, 2, 3, 4].map((quarter) => (
 export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderProps) {
   const dragRef = useRef<Drag | null>(null);
   const trackRef = useRef<HTMLDivElement>(null);
-  const fillRef = useRef<HTMLDivElement>(null);
-  const thumbRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const pictureRef = useRef<ThrottleCanvas | null>(null);
   const dutyTextRef = useRef<HTMLSpanElement>(null);
   const drawnRef = useRef<Drawn | null>(null);
-  // The first draw is in the markup too, so that a screen drawn before its code runs (or on a server)
-  // shows the duty. It never changes, so React writes it once and leaves the parts to `drawDuty`.
+  // The first figures are in the markup too, so that a screen drawn before its code runs (or on a
+  // server) shows the duty. They never change, so React writes them once and leaves them to `drawShown`.
   const [first] = useState(() => dutyLook({ percent: value, unconfirmed }));
   /** What the slider is to show: the finger's newest position, or the value its owner passed since. */
   const shownRef = useRef<Drawn | null>(null);
   const frameRef = useRef<number | null>(null);
 
-  const drawShown = () => {
-    frameRef.current = null;
-    const [track, fill, thumb, dutyText] = [
-      trackRef.current,
-      fillRef.current,
-      thumbRef.current,
-      dutyTextRef.current,
-    ];
+  /** The figure over the track, written with the readouts: a text that changes costs a layout. */
+  const [writeFigure] = useState(() => () => {
     const shown = shownRef.current;
-    if (track === null || fill === null || thumb === null || dutyText === null || shown === null) return;
+    if (dutyTextRef.current !== null && shown !== null) {
+      writeTextInPlace(dutyTextRef.current, dutyLook(shown).dutyText);
+    }
+  });
+
+  /**
+   * The picture and what a screen reader is told follow at once; both cost the page nothing to lay
+   * out. The figure follows with the readouts, unless the owner's value must show at once.
+   */
+  const drawShown = (figure: 'now' | 'withReadouts') => {
+    frameRef.current = null;
+    const track = trackRef.current;
+    const shown = shownRef.current;
+    if (track === null || shown === null) return;
     const drawn = drawnRef.current;
     if (
       drawn !== null &&
       Object.is(drawn.percent, shown.percent) &&
-      drawn.unconfirmed === shown.unconfirmed
+      drawn.unconfirmed === shown.unconfirmed &&
+      drawn.enabled === shown.enabled
     ) {
       return;
     }
     drawnRef.current = shown;
-    drawDuty({ track, fill, thumb, dutyText }, shown);
+    const look = dutyLook(shown);
+    pictureRef.current?.show(pictureLook(shown));
+    track.setAttribute('aria-valuenow', String(look.valueNow));
+    track.setAttribute('aria-valuetext', look.valueText);
+    if (figure === 'now') writeFigure();
+    else drawWithReadouts(writeFigure);
   };
 
   /**
    * A finger's position is drawn on the next frame, with whatever else the frame draws: written at
-   * each touch, it would make the browser lay the page out once for the touch and again for the frame.
+   * each touch, it would make the browser draw once for the touch and again for the frame.
    */
   const show = (percent: number, isUnconfirmed: boolean, on: 'now' | 'nextFrame') => {
-    shownRef.current = { percent, unconfirmed: isUnconfirmed };
+    shownRef.current = { percent, unconfirmed: isUnconfirmed, enabled };
     if (on === 'nextFrame') {
-      frameRef.current ??= requestAnimationFrame(drawShown);
+      frameRef.current ??= requestAnimationFrame(() => drawShown('withReadouts'));
       return;
     }
     if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
-    drawShown();
+    drawShown('now');
   };
 
   // After every render, not only when `value` changes: the finger may have moved the slider since.
@@ -179,9 +167,32 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
   useEffect(
     () => () => {
       if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+      cancelWithReadouts(writeFigure);
     },
-    [],
+    [writeFigure],
   );
+
+  // The picture is drawn at the canvas's size in device pixels, again whenever that size changes.
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const picture = new ThrottleCanvas(canvas);
+    pictureRef.current = picture;
+    if (shownRef.current !== null) picture.show(pictureLook(shownRef.current));
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(([entry]) => {
+            if (entry !== undefined)
+              picture.resize(entry.contentRect.width, entry.contentRect.height, devicePixelRatio);
+          });
+    observer?.observe(canvas);
+    return () => {
+      observer?.disconnect();
+      picture.dispose();
+      pictureRef.current = null;
+    };
+  }, []);
 
   useEffect(() => {
     // A drag interrupted by losing the link must not resume when the link comes back.
@@ -271,15 +282,9 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
         onLostPointerCapture={endDrag}
         onKeyDown={handleKeyDown}
       >
-        <div className="pwm-slider__well">
-          <div ref={fillRef} className="pwm-slider__fill" style={{ transform: first.fillTransform }} />
-          {SCALE_LINES}
-        </div>
-        <div ref={thumbRef} className="pwm-slider__thumb" style={{ transform: first.thumbTransform }}>
-          <span className="pwm-slider__grip" />
-          <span className="pwm-slider__grip" />
-          <span className="pwm-slider__grip" />
-        </div>
+        <div className="pwm-slider__well" />
+        <canvas ref={canvasRef} className="pwm-slider__picture" aria-hidden="true" />
+        <span className="pwm-slider__stand-in" aria-hidden="true" />
       </div>
       <div className="pwm-slider__caption" aria-hidden="true">
         油门

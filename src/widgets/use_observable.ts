@@ -216,6 +216,19 @@ export function listenPerReadout(observables: readonly Notifying[], onReadout: (
 }
 
 /**
+ * Calls `onReadout` once, on the readouts' next frame: for a figure a view writes itself, which then
+ * changes the page only on frames that lay out the readouts anyway. Asked again before that frame, it
+ * is still called once.
+ */
+export function drawWithReadouts(onReadout: () => void): void {
+  nextReadout.request(onReadout);
+}
+
+export function cancelWithReadouts(onReadout: () => void): void {
+  nextReadout.cancel(onReadout);
+}
+
+/**
  * Calls `onFrame` at most once a displayed frame after `observable` notified, in the same pass as the
  * views that draw per frame, so what it draws keeps step with them. Returns the remover.
  */
