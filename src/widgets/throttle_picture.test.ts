@@ -80,6 +80,7 @@ describe('the throttle picture', () => {
       ...enabled,
     });
     expect(context.transforms).toEqual([[2, 0, 0, 2, 0, 0]]);
+    expect(context.clearRect).toHaveBeenCalledWith(0, 0, 60, 200);
     expect(fills.filter((fill) => fill.style === gradient).map((fill) => fill.rect)).toEqual([
       [1, 100, 58, 99],
     ]);
@@ -116,7 +117,7 @@ describe('the throttle picture', () => {
 });
 
 describe('ThrottleCanvas', () => {
-  it('draws once it knows its size, in device pixels, marks the canvas drawn, and draws again on pixels given back blank', () => {
+  it('draws in device pixels once it knows its size, marks the canvas drawn, and draws again when given back blank', () => {
     const canvas = document.createElement('canvas');
     const { context, shapes } = recordingContext();
     vi.spyOn(canvas, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
