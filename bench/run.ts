@@ -9,7 +9,7 @@ import { floorRun, type FloorFigures } from './browser/floor';
 import { floodRun, type FloodFigures, type WindowFigures } from './browser/flood';
 import { launchBrowser } from './browser/session';
 import { appStartMs, bundleFigures, firstPaintMs } from './browser/startup';
-import { latencyRun, type LatencyFigures } from './browser/throttle_latency';
+import { type FinalMiss, latencyRun, type LatencyFigures } from './browser/throttle_latency';
 import { markdownTable, passes, type Row, type Unit } from './report';
 import { median, quantile } from './stats';
 
@@ -30,6 +30,12 @@ const outDir = resolve('bench/out');
 const floodWindowMs = 10_000;
 const browserCycles = 10;
 const rows: Row[] = [];
+
+function describeMiss({ trial, shown, car, heldLaterMs, lastWrites }: FinalMiss): string {
+  const later = heldLaterMs === null ? 'not held in 5 s more' : `held ${heldLaterMs} ms after the deadline`;
+  const writes = lastWrites.map((write) => `${write.duty} % at ${write.at.toFixed(0)}`).join(', ');
+  return `${trial}: shown ${shown.toFixed(3)} %, car ${car.toFixed(3)} %, ${later}; last writes ${writes || 'none'}`;
+}
 
 function log(line: string): void {
   process.stderr.write(`[bench] ${line}\n`);
@@ -308,7 +314,12 @@ if (browserSections.length > 0) {
       const runsOfLatency: Map<number, LatencyFigures>[] = [];
       for (let run = 1; run <= runs; run++) {
         log(`throttle latency, run ${run} of ${runs}`);
-        runsOfLatency.push(await latencyRun(browser, appUrl, latencyRates));
+        const figures = await latencyRun(browser, appUrl, latencyRates);
+        for (const [rate, { finalMisses }] of figures) {
+          for (const miss of finalMisses)
+            log(`throttle ${rate}×: final position missed, ${describeMiss(miss)}`);
+        }
+        runsOfLatency.push(figures);
       }
       for (const rate of latencyRates) {
         const results = runsOfLatency.map((figures) => figures.get(rate)!);
@@ -353,7 +364,7 @@ if (browserSections.length > 0) {
           ),
           {
             figure: `Throttle ${rate}×, trials whose final position the car missed (of ${results[0]!.trials * runs})`,
-            value: results.reduce((sum, r) => sum + r.finalMissed, 0),
+            value: results.reduce((sum, r) => sum + r.finalMisses.length, 0),
             unit: 'count',
             budget: { max: 0 },
           },

@@ -14,8 +14,19 @@ export interface LatencyFigures {
   /** Events whose position (or a newer one) the car never received. */
   readonly lost: number;
   /** Trials whose final position the car did not hold within a second of the lift. */
-  readonly finalMissed: number;
+  readonly finalMisses: readonly FinalMiss[];
   readonly trials: number;
+}
+
+/** What a trial whose final position the car missed looked like, to tell a late write from a lost one. */
+export interface FinalMiss {
+  readonly trial: string;
+  readonly shown: number;
+  readonly car: number;
+  /** When the car came to hold it after all, in milliseconds after the deadline; null: not in 5 s more. */
+  readonly heldLaterMs: number | null;
+  /** The trial's last duty writes, as the app handed them over. */
+  readonly lastWrites: readonly ThrottleEvent[];
 }
 
 /**
@@ -45,15 +56,31 @@ export function latencies(
 /** How long the final position may take: a page slowed 4× can hold a timer back for a few frames. */
 const finalDeadlineMs = 1000;
 
-/** Whether the car comes to hold the position the throttle shows within the deadline. */
-async function finalHeld(page: BenchPage): Promise<boolean> {
-  const until = Date.now() + finalDeadlineMs;
+/** How long a missed final position is watched for after the deadline. */
+const missWatchMs = 5000;
+
+/** When the car comes to hold the position the throttle shows, in ms after `from`; null: not by `until`. */
+async function heldWithin(page: BenchPage, from: number, until: number): Promise<number | null> {
   for (;;) {
     const shown = Number(await page.throttleDutyText());
-    if (Math.abs((await page.carDutyPercent()) - shown) < dutyTolerance) return true;
-    if (Date.now() >= until) return false;
+    if (Math.abs((await page.carDutyPercent()) - shown) < dutyTolerance) return Date.now() - from;
+    if (Date.now() >= until) return null;
     await sleep(20);
   }
+}
+
+/** Undefined when the car comes to hold the position the throttle shows within the deadline. */
+async function finalMiss(
+  page: BenchPage,
+  trial: string,
+  writes: readonly ThrottleEvent[],
+): Promise<FinalMiss | undefined> {
+  const deadline = Date.now() + finalDeadlineMs;
+  if ((await heldWithin(page, Date.now(), deadline)) !== null) return undefined;
+  const shown = Number(await page.throttleDutyText());
+  const car = await page.carDutyPercent();
+  const heldLaterMs = await heldWithin(page, deadline, deadline + missWatchMs);
+  return { trial, shown, car, heldLaterMs, lastWrites: writes.slice(-3) };
 }
 
 /** Single moves after the finger rested, then continuous drags, on a page slowed `rate` times. */
@@ -63,7 +90,7 @@ async function trialsAt(page: BenchPage, rate: number): Promise<LatencyFigures> 
   const duringDrag: number[] = [];
   const writesPerSecond: number[] = [];
   let lost = 0;
-  let finalMissed = 0;
+  const finalMisses: FinalMiss[] = [];
   let trials = 0;
 
   for (let trial = 0; trial < 8; trial++) {
@@ -81,7 +108,8 @@ async function trialsAt(page: BenchPage, rate: number): Promise<LatencyFigures> 
       else afterStillness.push(latency);
     }
     trials += 1;
-    if (!(await finalHeld(page))) finalMissed += 1;
+    const miss = await finalMiss(page, `move after stillness ${trial + 1}`, writes);
+    if (miss !== undefined) finalMisses.push(miss);
   }
 
   for (let trial = 0; trial < 3; trial++) {
@@ -107,10 +135,11 @@ async function trialsAt(page: BenchPage, rate: number): Promise<LatencyFigures> 
     const inDrag = writes.filter((write) => write.at >= first && write.at <= last + 60).length;
     writesPerSecond.push(inDrag / ((last + 60 - first) / 1000));
     trials += 1;
-    if (!(await finalHeld(page))) finalMissed += 1;
+    const miss = await finalMiss(page, `drag ${trial + 1}`, writes);
+    if (miss !== undefined) finalMisses.push(miss);
   }
   await page.throttleCpu(1);
-  return { afterStillness, duringDrag, writesPerSecond, lost, finalMissed, trials };
+  return { afterStillness, duringDrag, writesPerSecond, lost, finalMisses, trials };
 }
 
 /** The trials at each CPU slow-down, in one page whose throttle drives its car. */
