@@ -16,7 +16,8 @@ interface Painted {
 /** A context that keeps what was filled and stroked, and the shadow each fill was cast with. */
 function recordingContext() {
   const fills: Painted[] = [];
-  const shapes: { readonly rect: readonly number[]; readonly style: unknown; readonly shadow: string }[] = [];
+  const shapes: { readonly start: readonly number[]; readonly style: unknown; readonly shadow: string }[] =
+    [];
   const strokes: unknown[] = [];
   let path: readonly number[] = [];
   const gradient = {
@@ -43,11 +44,14 @@ function recordingContext() {
     clearRect: vi.fn(),
     beginPath: vi.fn(),
     clip: vi.fn(),
-    roundRect(...rect: number[]) {
-      path = rect;
+    // A path's first point is on its top edge: enough to tell the thumb's outline by its top.
+    moveTo(...point: number[]) {
+      path = point;
     },
+    arcTo: vi.fn(),
+    closePath: vi.fn(),
     fill() {
-      shapes.push({ rect: path, style: this.fillStyle, shadow: this.shadowColor });
+      shapes.push({ start: path, style: this.fillStyle, shadow: this.shadowColor });
     },
     stroke() {
       strokes.push(this.strokeStyle);
@@ -109,7 +113,7 @@ describe('the throttle picture', () => {
       fraction: 0.5,
       ...look,
     });
-    const thumb = shapes.filter((shape) => shape.rect[1] === 85);
+    const thumb = shapes.filter((shape) => shape.start[1] === 85);
     expect(thumb.length).toBeGreaterThan(0);
     expect(new Set(thumb.map((shape) => shape.shadow))).toEqual(new Set([glow]));
     expect(strokes).toHaveLength(edges);

@@ -20,7 +20,9 @@ export type PictureContext = Pick<
   | 'setTransform'
   | 'clearRect'
   | 'beginPath'
-  | 'roundRect'
+  | 'moveTo'
+  | 'arcTo'
+  | 'closePath'
   | 'clip'
   | 'fill'
   | 'fillRect'
@@ -58,6 +60,27 @@ const palette = {
   gripDisabled: 'rgb(230 238 247 / 0.2)',
 } as const;
 
+/**
+ * Adds a rectangle with rounded corners to the path. The canvas's own `roundRect` is missing from
+ * the web views of iOS 15 and of Android phones whose web view is older than Chrome 99.
+ */
+function traceRoundedRect(
+  context: PictureContext,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  radius: number,
+): void {
+  const r = Math.max(Math.min(radius, width / 2, height / 2), 0);
+  context.moveTo(x + r, y);
+  context.arcTo(x + width, y, x + width, y + height, r);
+  context.arcTo(x + width, y + height, x, y + height, r);
+  context.arcTo(x, y + height, x, y, r);
+  context.arcTo(x, y, x + width, y, r);
+  context.closePath();
+}
+
 /** The thumb's top edge: its middle on the top of the fill, never out of the track. */
 export function thumbTop(height: number, fraction: number): number {
   const lift = Math.min(
@@ -85,7 +108,7 @@ export function drawThrottlePicture(
 
   context.save();
   context.beginPath();
-  context.roundRect(inner.x, inner.y, inner.width, inner.height, Math.max(wellRadiusPx - wellEdge, 0));
+  traceRoundedRect(context, inner.x, inner.y, inner.width, inner.height, wellRadiusPx - wellEdge);
   context.clip();
   const filled = look.fraction * inner.height;
   const bottom = inner.y + inner.height;
@@ -109,7 +132,7 @@ export function drawThrottlePicture(
 function drawThumb(context: PictureContext, width: number, top: number, look: ThrottleLook): void {
   context.save();
   context.beginPath();
-  context.roundRect(0, top, width, thumbHeightPx, thumbRadiusPx);
+  traceRoundedRect(context, 0, top, width, thumbHeightPx, thumbRadiusPx);
   if (look.enabled) {
     context.shadowColor = look.unconfirmed ? palette.glowUnconfirmed : palette.glow;
     context.shadowBlur = 14;
