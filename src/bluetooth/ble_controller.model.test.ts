@@ -5,6 +5,7 @@ import { BlePhase } from './ble_connection_state';
 import { BleController } from './ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from './brake_sequence';
 import {
+  BrakeEnabledSpec,
   carName,
   characteristicCatalogue,
   DutySpec,
@@ -377,6 +378,13 @@ class ModelWatch {
     }
     if (phase === BlePhase.ready && this.#trusted(SwitchSpec.uuid) && c.switchOn !== car.switchOn) {
       this.violations.push(`the switch shows ${c.switchOn ? 'on' : 'off'} but the car's is not`);
+    }
+    if (
+      phase === BlePhase.ready &&
+      this.#trusted(BrakeEnabledSpec.uuid) &&
+      c.brakeEnabled !== car.brakeEnabled
+    ) {
+      this.violations.push(`the program switch shows ${c.brakeEnabled ? 'on' : 'off'} but the car's is not`);
     }
     if ((phase === BlePhase.idle || this.disposed) && !this.disconnectHung) {
       const connected = await this.drive.world.connectedDevices();
