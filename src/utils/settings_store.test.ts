@@ -84,6 +84,25 @@ describe('settings kept across launches', () => {
     await expect(settings.set(carModeSetting, CarMode.web)).rejects.toThrow('disk full');
     expect(settings.value(carModeSetting).value).toBe(CarMode.demo);
   });
+
+  it.each([
+    ['both fail', [false, false], true],
+    ['the first fails', [false, true], true],
+    ['the second fails', [true, false], false],
+  ])('two quick saves of one entry where %s show what the file holds', async (_case, outcomes, shown) => {
+    const settings = await SettingsStore.open(host);
+    const writeText = host.writeText.bind(host);
+    const write = vi.spyOn(host, 'writeText');
+    for (const succeeds of outcomes) {
+      if (succeeds) write.mockImplementationOnce(writeText);
+      else write.mockRejectedValueOnce(new Error('disk full'));
+    }
+    await Promise.allSettled([settings.set(callOuts, false), settings.set(callOuts, true)]);
+
+    expect(settings.value(callOuts).value).toBe(shown);
+    const relaunched = await SettingsStore.open(host);
+    expect(relaunched.value(callOuts).value).toBe(shown);
+  });
 });
 
 describe('the car of a launch', () => {

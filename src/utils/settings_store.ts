@@ -68,6 +68,8 @@ export class SettingsStore {
   readonly #file: DocumentFile<SettingsDocument>;
   readonly #loaded: SettingsDocument;
   readonly #values = new Map<string, ObservableValue<unknown>>();
+  /** Each entry's value as the file last took it: what a failed save goes back to. */
+  readonly #kept = new Map<string, unknown>();
 
   private constructor(file: DocumentFile<SettingsDocument>, loaded: SettingsDocument) {
     this.#file = file;
@@ -92,25 +94,26 @@ export class SettingsStore {
       const value = stored === undefined ? undefined : entry.decode(stored);
       observable = new ObservableValue(value ?? entry.defaultValue);
       this.#values.set(entry.key, observable as ObservableValue<unknown>);
+      this.#kept.set(entry.key, observable.value);
     }
     return observable;
   }
 
   /**
    * Takes the value at once and saves it; resolves once it is in the file. When the write fails the
-   * entry goes back to the value it had, and the promise rejects with the error: nothing shows as
-   * kept that is not.
+   * entry goes back to the value the file last took, and the promise rejects with the error: nothing
+   * shows as kept that is not.
    */
   async set<T>(entry: SettingEntry<T>, value: T): Promise<void> {
     const observable = this.value(entry);
-    const before = observable.value;
     observable.value = value;
     try {
       await this.#file.update((document) => ({ ...document, [entry.key]: value }));
     } catch (error) {
-      // A later value set meanwhile stands.
-      if (Object.is(observable.value, value)) observable.value = before;
+      // A later value set meanwhile stands until its own save settles.
+      if (Object.is(observable.value, value)) observable.value = this.#kept.get(entry.key) as T;
       throw error;
     }
+    this.#kept.set(entry.key, value);
   }
 }
