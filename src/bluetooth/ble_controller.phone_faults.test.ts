@@ -329,6 +329,23 @@ describe('the lost car', () => {
     await drive.until(() => controller.isConnected);
   });
 
+  it('"断开" during the look for the car ends it: no picker opens and no link is made', async () => {
+    await drive.connectToCar();
+    drive.world.setCarReachable(false);
+    await drive.untilIdle();
+    await drive.complete(controller.reconnect());
+    await drive.wait(1_000);
+    controller.disconnect();
+    drive.world.setCarReachable(true);
+    await drive.wait(15_000);
+    expect([controller.phase, controller.statusMessage, drive.pickerRequests]).toEqual([
+      BlePhase.idle,
+      '已取消扫描',
+      1,
+    ]);
+    expect(await carStillConnected()).toBe(false);
+  });
+
   it('keeps the last car across launches', async () => {
     const store = memoryStore();
     startDrive({ lastCarStore: store });

@@ -1005,13 +1005,15 @@ export class BleController extends Observable {
   // ---- Tear-down --------------------------------------------------------------------------------
 
   /**
-   * Starts a tear-down and returns at once; a running scan is ended with `stopScan` instead. A scan
-   * start that waits (for Bluetooth, or for the ration) is ended too.
+   * Starts a tear-down and returns at once. A scan start that waits (for Bluetooth, or for the ration)
+   * is ended too, and so is a running scan, as `stopScan` ends it: a reconnection scans for the car
+   * with no picker over "断开", and would otherwise connect after the driver let go.
    */
   disconnect(): void {
     if (this.#isDisposed) return;
     if (this.#startWait !== undefined) return this.#endStartWait();
     const phase = this.#phase;
+    if (phase === BlePhase.scanning) return detach(() => this.stopScan());
     if (phase === BlePhase.connecting || phase === BlePhase.discovering || phase === BlePhase.ready) {
       detach(() => this.#cleanup('已断开连接'));
     }
