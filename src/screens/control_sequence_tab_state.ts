@@ -35,9 +35,10 @@ const emptySlots: Slots = Array.from({ length: sequenceSlotCount }, () => undefi
  *
  * The home screen keeps it for the whole run, whichever tab shows, and the drafts are kept in a draft
  * file, so that typed work outlives a visit to another tab and a relaunch. Creation starts listening to
- * the link, takes over the car's program if needed and restores the drafts of the last launch; each
- * showing of the tab loads the slot marks. It notifies after every change and after every
- * notification of the link, which is when the tab redraws.
+ * the link, takes over the car's program if needed, restores the drafts of the last launch and loads
+ * the slot marks, which the timed run offers before the tab has ever shown; each showing of the tab
+ * loads them again. It notifies after every change and after every notification of the link, which is
+ * when the tab redraws.
  */
 export class ControlSequenceTabState extends Observable {
   readonly #link: SequenceEditorLink;
@@ -51,6 +52,7 @@ export class ControlSequenceTabState extends Observable {
   #slots: Slots = emptySlots;
   /** Slots saved since the latest slot load began: it may have read them before the save wrote. */
   readonly #savedSlots = new Set<number>();
+  #slotsLoad: Promise<void> | undefined;
 
   /** Without a `draftKeeper` the steps last for the run only. */
   constructor(
@@ -65,6 +67,7 @@ export class ControlSequenceTabState extends Observable {
     this.#stopFollowingLink = link.addListener(this.#onLinkNotified);
     this.#onBleUpdate();
     void this.#restoreDrafts();
+    this.#reloadSlots();
   }
 
   get drafts(): readonly StepDraft[] {
@@ -180,7 +183,15 @@ export class ControlSequenceTabState extends Observable {
    * another tab show, and a store that could not be reached before is asked again.
    */
   onShown(): void {
-    void this.#loadSlots();
+    this.#reloadSlots();
+  }
+
+  /** Loads the slot marks, unless a load is under way already: it is reading the file as it is now. */
+  #reloadSlots(): void {
+    if (this.#slotsLoad !== undefined) return;
+    this.#slotsLoad = this.#loadSlots().finally(() => {
+      this.#slotsLoad = undefined;
+    });
   }
 
   /** Loads the three slots one after the other, then replaces at once the marks that no save has set. */

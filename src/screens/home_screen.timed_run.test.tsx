@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
+import { freshSlotStore } from '../testing/control_sequence_tab_test_driver';
 import { withFakeClock } from '../testing/fake_clock';
 import {
   connectToCar,
@@ -10,6 +12,7 @@ import {
   renderHomeScreenState,
   topBarButton,
 } from '../testing/home_screen_test_driver';
+import { SequenceStorage } from '../utils/sequence_storage';
 
 withFakeClock();
 
@@ -118,5 +121,16 @@ describe('计时赛 on the live tab', () => {
     expect(car.brakeHeld).toBe(braking);
     expect(notices()).toContain(`计时赛${text}`);
     expect(document.querySelector('.run-bar__status')).toBeNull();
+  });
+
+  it('offers the slots kept at an earlier launch before the brake-program tab has shown', async () => {
+    const files = freshSlotStore();
+    await SequenceStorage.save(1, new BrakeSequence(20, [new BrakeStep(BrakeActionKind.brakePulse, 0, 300)]));
+    renderHomeScreenState();
+    await files.settle();
+    await connectToCar();
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    expect(within(setup).getByRole('radio', { name: /槽位 2/ })).toBeEnabled();
+    expect(within(setup).getByRole('radio', { name: /槽位 1/ })).toBeDisabled();
   });
 });
