@@ -195,6 +195,15 @@ describe('scanning', () => {
     native.advertise({ deviceId: 'AA:01', name: 'Watch', rssi: -60 });
     expect(lists).toEqual([1, 1]);
   });
+  it('stops a scan whose start answers only after it was given up', async () => {
+    await settled(central.isSupported());
+    native.answerNext('requestLEScan', { afterMs: operationTimeoutMs + 1_000 });
+    const starting = expect(central.startScan()).rejects.toThrow('requestLEScan timed out');
+    await vi.advanceTimersByTimeAsync(operationTimeoutMs);
+    await starting;
+    await vi.advanceTimersByTimeAsync(1_000 + nativeLatencyMs * 2);
+    expect(native.scanning).toBe(false);
+  });
 });
 
 describe('connecting', () => {

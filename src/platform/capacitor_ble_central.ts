@@ -217,20 +217,29 @@ export class CapacitorBleCentral implements BleCentral {
   async startScan(): Promise<void> {
     this.#scanResults.clear();
     this.#scanning = true;
+    // Without duplicates the RSSI of a device would never update. No filter: the caller filters.
+    const start = BleClient.requestLEScan(
+      { allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY },
+      (result) => this.#heard(result),
+    );
     try {
-      // Without duplicates the RSSI of a device would never update. No filter: the caller filters.
-      await withTimeout(
-        'requestLEScan',
-        BleClient.requestLEScan(
-          { allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY },
-          (result) => this.#heard(result),
-        ),
-        operationTimeoutMs,
-      );
+      await withTimeout('requestLEScan', start, operationTimeoutMs);
     } catch (error) {
       this.#endScan();
+      // A start that answers after all would scan on with nobody to stop it, unless a newer scan runs.
+      if (error instanceof OperationTimeoutError) {
+        start.then(() => {
+          if (!this.#scanning) this.#stopLateScan();
+        }, ignore);
+      }
       throw error;
     }
+  }
+
+  #stopLateScan(): void {
+    withTimeout('stopLEScan', BleClient.stopLEScan(), operationTimeoutMs).catch((error: unknown) =>
+      debugLog(`[BLE] stopping a late scan failed: ${errorText(error)}`),
+    );
   }
 
   async stopScan(): Promise<void> {
@@ -576,6 +585,8 @@ async function isLocationEnabled(): Promise<boolean> {
   if (version === undefined || Number(version) > 11) return true;
   return BleClient.isLocationEnabled();
 }
+
+function ignore(): void {}
 
 function copyBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
