@@ -248,6 +248,29 @@ describe('LapRecordTab', () => {
     expect(button('清零')).toBeDisabled();
   });
 
+  it('"清零" confirmed while a lap arrives clears the round, the lap with it', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(12000, 11000));
+    fireEvent.click(button('清零'));
+    car.carDrives(...laps(11500));
+    await press(within(dialog('清除全部圈速记录？')).getByRole('button', { name: '清零' }));
+    expect(screen.getByText('尚无圈速记录')).toBeVisible();
+    expect(car.timer.lapCounter).toBe(0);
+  });
+
+  it('"清零" confirmed after the round ended meanwhile clears nothing', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(12000, 11000));
+    fireEvent.click(button('清零'));
+    act(() => car.state.startNewRound());
+    car.carDrives(...laps(11500));
+    await press(within(dialog('清除全部圈速记录？')).getByRole('button', { name: '清零' }));
+    expect(lapNumbers()).toEqual(['L1']);
+    expect(car.timer.earlierRounds.map((round) => round.laps.length)).toEqual([2]);
+  });
+
   it('redraws when the lap timer notifies, not when the screen around it or the RPM changes', () => {
     const car = lapTabOnTheCar();
     let redrawScreen = () => {};

@@ -187,8 +187,9 @@ async function _confirmClear(state: LapRecordTabState, dialogs: DialogHost, roun
     detail: `${round.laps.length} 圈记录将被清除，无法恢复`,
     confirmLabel: current ? '清零' : '删除',
   });
-  // The round may have ended or gone while the question was open.
-  if (clear && state.shownRound === round) state.clearShownRound();
+  // The round may have ended or gone while the question was open; a lap it took meanwhile makes a
+  // new round object of the same round.
+  if (clear && state.shownRound.id === round.id) state.clearShownRound();
 }
 
 function _buildStatistics(round: LapRound, statistics: RoundStatistics, minLapMs: number) {
