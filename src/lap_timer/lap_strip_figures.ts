@@ -1,8 +1,9 @@
-import type { LapRecord } from './lap_record';
+import type { LapRound } from './lap_round';
+import { isShortLap } from './round_statistics';
 
-/** What the live tab's lap strip shows. */
+/** What the live tab's lap strip shows: the same laps as "数据记录" counts, short ones left out. */
 export interface LapStripFigures {
-  /** Laps recorded since the history began. */
+  /** Laps driven in the round, as "累计圈数" counts them. */
   readonly lapCount: number;
   readonly lastLapMs: number | null;
   /**
@@ -14,13 +15,13 @@ export interface LapStripFigures {
   readonly bestLapMs: number | null;
 }
 
-/** The strip's figures from the history, newest lap first, and the count of laps recorded. */
-export function lapStripFigures(history: readonly LapRecord[], lapCount: number): LapStripFigures {
-  const [last, ...earlier] = history;
+/** The strip's figures from the current round; a pass counted twice is in none of them. */
+export function lapStripFigures(round: LapRound, minLapMs: number): LapStripFigures {
+  const [last, ...earlier] = round.laps.filter((lap) => !isShortLap(lap, minLapMs));
   const earlierBest = earlier.length === 0 ? null : Math.min(...earlier.map((lap) => lap.lapMs));
   const lastLapMs = last?.lapMs ?? null;
   return {
-    lapCount,
+    lapCount: round.lapCount(minLapMs),
     lastLapMs,
     deltaMs: lastLapMs === null || earlierBest === null ? null : lastLapMs - earlierBest,
     bestLapMs: lastLapMs === null ? null : Math.min(lastLapMs, earlierBest ?? lastLapMs),

@@ -247,7 +247,7 @@ const LiveDashboard = memo(function LiveDashboard({
 /** The laps at a glance, above the brake; redrawn at each lap. */
 const LiveLapStrip = memo(function LiveLapStrip({ lapTimer }: { lapTimer: LapTimerController }) {
   useObservable(lapTimer);
-  return <LapStrip {...lapStripFigures(lapTimer.lapHistory, lapTimer.lapCounter)} />;
+  return <LapStrip {...lapStripFigures(lapTimer.currentRound, lapTimer.minLapMs)} />;
 });
 
 /**
