@@ -70,21 +70,23 @@ describe('a phone held upright', () => {
   /** The window's orientation, turned by the test: the screen listens to its media query. */
   function orientation() {
     let upright = false;
-    const listeners = new Set<() => void>();
-    vi.spyOn(window, 'matchMedia').mockImplementation(
-      (query) =>
-        ({
-          get matches() {
-            return upright && query.includes('portrait');
-          },
-          addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
-          removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
-        }) as unknown as MediaQueryList,
-    );
+    const listeners = new Map<string, Set<() => void>>();
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) => {
+      const own = listeners.get(query) ?? new Set<() => void>();
+      listeners.set(query, own);
+      return {
+        get matches() {
+          return upright && query.includes('portrait');
+        },
+        addEventListener: (_type: string, listener: () => void) => own.add(listener),
+        removeEventListener: (_type: string, listener: () => void) => own.delete(listener),
+      } as unknown as MediaQueryList;
+    });
     return {
       turn(toUpright: boolean) {
         upright = toUpright;
-        act(() => listeners.forEach((listener) => listener()));
+        const turned = [...listeners].filter(([query]) => query.includes('orientation'));
+        act(() => turned.forEach(([, own]) => [...own].forEach((listener) => listener())));
       },
     };
   }

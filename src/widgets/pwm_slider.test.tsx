@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeScreen } from '../testing/fake_screen';
 import { PwmSlider } from './pwm_slider';
 import { ThrottleCanvas, type ThrottleLook } from './throttle_picture';
 import { readoutPaceMs } from './use_observable';
@@ -11,6 +12,7 @@ const TRACK_HEIGHT = 200;
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 /** The look the slider last gave its picture. */
@@ -232,6 +234,26 @@ describe('PwmSlider', () => {
     expect(pictured()).toEqual({ fraction: 0.3, enabled: true, unconfirmed: false });
     rerender({ enabled: false, unconfirmed: true });
     expect(pictured()).toEqual({ fraction: 0.3, enabled: false, unconfirmed: true });
+  });
+
+  it('sizes its picture in device pixels, again when the pixel ratio of the screen changes', () => {
+    const display = fakeScreen(2);
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly onResize: ResizeObserverCallback) {}
+        observe() {
+          this.onResize([{ contentRect: { width: 60, height: 200 } } as ResizeObserverEntry], this as never);
+        }
+        disconnect() {}
+      },
+    );
+    const resize = vi.spyOn(ThrottleCanvas.prototype, 'resize');
+    renderThrottle();
+    expect(resize).toHaveBeenLastCalledWith(60, 200, 2);
+
+    display.changeRatio(3);
+    expect(resize).toHaveBeenLastCalledWith(60, 200, 3);
   });
 
   it('shows a duty above 100 as the number itself', () => {

@@ -8,6 +8,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
+import { watchPixelRatio } from './pixel_ratio';
 import { formatDutyPercent } from './readout_format';
 import { writeTextInPlace } from './text_in_place';
 import { ThrottleCanvas, type ThrottleLook } from './throttle_picture';
@@ -172,22 +173,30 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
     [writeFigure],
   );
 
-  // The picture is drawn at the canvas's size in device pixels, again whenever that size changes.
+  // The picture is drawn at the canvas's size in device pixels, again whenever that size or the
+  // screen's pixel ratio changes.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
     const picture = new ThrottleCanvas(canvas);
     pictureRef.current = picture;
     if (shownRef.current !== null) picture.show(pictureLook(shownRef.current));
+    let size: { readonly width: number; readonly height: number } | undefined;
+    const fit = () => {
+      if (size !== undefined) picture.resize(size.width, size.height, devicePixelRatio);
+    };
     const observer =
       typeof ResizeObserver === 'undefined'
         ? undefined
         : new ResizeObserver(([entry]) => {
-            if (entry !== undefined)
-              picture.resize(entry.contentRect.width, entry.contentRect.height, devicePixelRatio);
+            if (entry === undefined) return;
+            size = { width: entry.contentRect.width, height: entry.contentRect.height };
+            fit();
           });
     observer?.observe(canvas);
+    const stopWatchingRatio = watchPixelRatio(fit);
     return () => {
+      stopWatchingRatio();
       observer?.disconnect();
       picture.dispose();
       pictureRef.current = null;
