@@ -259,7 +259,11 @@ export class HomeScreenState extends Observable {
           notify: this.notices.show,
         });
       })
-      .catch((error: unknown) => debugLog(`[Telemetry] the dashboard did not load: ${errorText(error)}`));
+      .catch((error: unknown) => {
+        // A screen gone meanwhile misses nothing: the build's render of the first screen ends before
+        // the load, and removes the files it would load from.
+        if (this.#shown) debugLog(`[Telemetry] the dashboard did not load: ${errorText(error)}`);
+      });
   }
 
   /** The lap tab's round shown, deleted lap and lap settings, kept for the whole run. */
