@@ -247,6 +247,25 @@ describe('the live control tab', () => {
     await expect.poll(() => dutyShown(page)).toBeCloseTo(afterLift + 1, 1);
   });
 
+  it('draws the throttle sharp again when the pixel ratio of the screen changes without a resize', async () => {
+    const page = await browser.newPage();
+    await openApp(page);
+    const pixelsPerCssPixel = () =>
+      throttle(page)
+        .locator('canvas')
+        .evaluate((canvas: HTMLCanvasElement) => canvas.width / canvas.getBoundingClientRect().width);
+    await expect.poll(pixelsPerCssPixel).toBeCloseTo(1, 1);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      ...phoneLandscape,
+      deviceScaleFactor: 2,
+      mobile: false,
+    });
+    await expect.poll(pixelsPerCssPixel).toBeCloseTo(2, 1);
+    await cdp.detach();
+  });
+
   it('brakes while the finger holds the brake, and lets go when it lifts', async () => {
     const page = await browser.newPage();
     await openApp(page);
