@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
 import { CapturedLog } from '../testing/captured_log';
+import { installPrivateFileSystem } from '../testing/private_file_system';
 import { SequenceStorage } from '../utils/sequence_storage';
 import { createBrowserFilesHost, LocalStorageFilesHost } from './browser_files_host';
 
@@ -103,6 +104,56 @@ describe('browser files without an Origin Private File System', () => {
     ).rejects.toThrow('The quota has been exceeded.');
     expect(await host.readText('/sequence_slots.json')).toBe(unreadable);
     expect(await host.list('/')).toEqual(['sequence_slots.json']);
+  });
+});
+
+describe('a browser that comes to offer an Origin Private File System', () => {
+  let privateFiles: ReturnType<typeof installPrivateFileSystem> | undefined;
+
+  afterEach(() => {
+    privateFiles?.remove();
+    privateFiles = undefined;
+  });
+
+  it('finds there the files it kept in localStorage, which then live there only', async () => {
+    SequenceStorage.setHost(createBrowserFilesHost());
+    await SequenceStorage.save(0, brake400);
+    privateFiles = installPrivateFileSystem();
+
+    SequenceStorage.setHost(createBrowserFilesHost());
+    expect((await SequenceStorage.load(0))?.baseline).toBe(30);
+    await SequenceStorage.save(1, BrakeSequence.defaultSequence);
+    expect(Object.fromEntries(privateFiles.files)).toEqual({
+      'sequence_slots.json':
+        '{"slot_0":{"baseline":30,"steps":[{"k":1,"d":0,"t":400}]},"slot_1":{"baseline":20,"steps":[]}}',
+    });
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('leaves the files in localStorage when one cannot be moved, and moves them at the next launch', async () => {
+    localStorage.setItem(slotKey, '{"slot_0":{"baseline":30}}');
+    privateFiles = installPrivateFileSystem();
+    privateFiles.failNextWrite(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+
+    SequenceStorage.setHost(createBrowserFilesHost());
+    expect(await SequenceStorage.load(0)).toBeUndefined();
+    expect(privateFiles.files.size).toBe(0);
+    expect(log.lines).toContain('[Files] files kept in localStorage not moved: The quota has been exceeded.');
+
+    SequenceStorage.setHost(createBrowserFilesHost());
+    expect((await SequenceStorage.load(0))?.baseline).toBe(30);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('leaves a file in localStorage alone where the private file system has one of that name', async () => {
+    localStorage.setItem(slotKey, '{"slot_0":{"baseline":30}}');
+    privateFiles = installPrivateFileSystem();
+    privateFiles.files.set('sequence_slots.json', '{"slot_2":{"baseline":40}}');
+
+    SequenceStorage.setHost(createBrowserFilesHost());
+    expect(await SequenceStorage.load(0)).toBeUndefined();
+    expect((await SequenceStorage.load(2))?.baseline).toBe(40);
+    expect(localStorage.getItem(slotKey)).toBe('{"slot_0":{"baseline":30}}');
   });
 });
 

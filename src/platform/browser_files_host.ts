@@ -1,3 +1,5 @@
+import { debugLog } from '../utils/debug_log';
+import { errorText } from '../utils/error_text';
 import { decodeUtf8, type FilesHost } from './files';
 import { withProcessLock } from './process_locks';
 
@@ -10,7 +12,9 @@ const browserFilesDirectory = '/';
  * network), a host over `localStorage`, so that saving still works there.
  */
 export function createBrowserFilesHost(): FilesHost {
-  return hasOriginPrivateFileSystem() ? new OpfsFilesHost() : new LocalStorageFilesHost(localStorage);
+  return hasOriginPrivateFileSystem()
+    ? new OpfsFilesHost(() => new LocalStorageFilesHost(localStorage))
+    : new LocalStorageFilesHost(localStorage);
 }
 
 function hasOriginPrivateFileSystem(): boolean {
@@ -25,6 +29,17 @@ function hasOriginPrivateFileSystem(): boolean {
 
 /** Files in the Origin Private File System; paths are "/"-separated from its root. */
 export class OpfsFilesHost implements FilesHost {
+  /**
+   * Where the app kept its files before this browser offered what this host needs (a browser gains
+   * `createWritable` with an update): they are moved in at first use, so that none is lost.
+   */
+  readonly #earlierFiles: (() => FilesHost) | undefined;
+  #earlierFilesMoved: Promise<void> | undefined;
+
+  constructor(earlierFiles?: () => FilesHost) {
+    this.#earlierFiles = earlierFiles;
+  }
+
   async getFilesDir(): Promise<string | null> {
     return browserFilesDirectory;
   }
@@ -34,6 +49,11 @@ export class OpfsFilesHost implements FilesHost {
   }
 
   async exists(path: string): Promise<boolean> {
+    await this.#earlierFilesMovedIn();
+    return this.#holds(path);
+  }
+
+  async #holds(path: string): Promise<boolean> {
     try {
       await this.#file(path, false);
       return true;
@@ -46,6 +66,7 @@ export class OpfsFilesHost implements FilesHost {
   }
 
   async readText(path: string): Promise<string> {
+    await this.#earlierFilesMovedIn();
     const file = await (await this.#file(path, false)).getFile();
     return decodeUtf8(await file.arrayBuffer());
   }
@@ -57,11 +78,13 @@ export class OpfsFilesHost implements FilesHost {
    * over an existing file is not supported alike in every browser, and would add a step of its own.
    */
   async writeText(path: string, text: string): Promise<void> {
+    await this.#earlierFilesMovedIn();
     await writeWhole(await this.#file(path, true), text);
   }
 
   /** Copies, then removes the original: if the page dies in between, both copies remain and nothing is lost. */
   async rename(from: string, to: string): Promise<void> {
+    await this.#earlierFilesMovedIn();
     const source = await this.#file(from, false);
     const bytes = await (await source.getFile()).arrayBuffer();
     await writeWhole(await this.#file(to, true), bytes);
@@ -69,12 +92,18 @@ export class OpfsFilesHost implements FilesHost {
   }
 
   async list(directory: string): Promise<string[]> {
+    await this.#earlierFilesMovedIn();
     const names: string[] = [];
     for await (const name of (await this.#directory(directory)).keys()) names.push(name);
     return names;
   }
 
   async remove(path: string): Promise<void> {
+    await this.#earlierFilesMovedIn();
+    await this.#drop(path);
+  }
+
+  async #drop(path: string): Promise<void> {
     try {
       const { directory, name } = await this.#locate(path, false);
       await directory.removeEntry(name);
@@ -83,8 +112,46 @@ export class OpfsFilesHost implements FilesHost {
     }
   }
 
-  lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+  async lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+    await this.#earlierFilesMovedIn();
     return lockAcrossTabs(name, task);
+  }
+
+  #earlierFilesMovedIn(): Promise<void> {
+    this.#earlierFilesMoved ??= this.#moveEarlierFilesIn();
+    return this.#earlierFilesMoved;
+  }
+
+  /** A failure leaves the files where they were, for the next launch to try again. */
+  async #moveEarlierFilesIn(): Promise<void> {
+    if (this.#earlierFiles === undefined) return;
+    try {
+      const earlier = this.#earlierFiles();
+      for (const name of await earlier.list(browserFilesDirectory)) {
+        await this.#moveIn(earlier, browserFilesDirectory + name);
+      }
+    } catch (error) {
+      debugLog(`[Files] files kept in localStorage not moved: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Under the file's lock, which the stores hold while they read and write it, so that another tab
+   * never sees it half moved. A file of that name here already is newer: both are left as they are.
+   */
+  async #moveIn(earlier: FilesHost, path: string): Promise<void> {
+    await lockAcrossTabs(path, async () => {
+      if (await this.#holds(path)) return;
+      const text = await earlier.readText(path);
+      try {
+        await writeWhole(await this.#file(path, true), text);
+      } catch (error) {
+        // An empty file left here would pass for the newer one at the next try.
+        await this.#drop(path).catch(() => undefined);
+        throw error;
+      }
+      await earlier.remove(path);
+    });
   }
 
   async #file(path: string, create: boolean): Promise<FileSystemFileHandle> {
