@@ -533,6 +533,13 @@ describe('slots', () => {
     expect(slotDots()).toEqual([false, false, true]);
   });
 
+  it('a slot load that fails after the screen is gone is not reported', async () => {
+    files.failExistenceChecks(new Error('storage unavailable'));
+    renderSequenceTab(carAndController().controller).endRun();
+    await files.settle();
+    expect(editorLog()).toEqual([]);
+  });
+
   it('a save that completes after the screen is gone shows nothing and changes nothing', async () => {
     const view = renderSequenceTab(carAndController().controller);
     await files.settle();

@@ -199,11 +199,23 @@ export class ControlSequenceTabState extends Observable {
     this.#savedSlots.clear();
     const loaded: (BrakeSequence | undefined)[] = [];
     for (let index = 0; index < sequenceSlotCount; index++) {
-      loaded.push(await loadSlot(index));
+      loaded.push(await this.#loadSlot(index));
+      if (!this.#exists) return;
     }
-    if (!this.#exists) return;
     this.#slots = loaded.map((slot, i) => (this.#savedSlots.has(i) ? this.#slots[i] : slot));
     this.notifyListeners();
+  }
+
+  /** A slot the store cannot reach shows as empty; the next showing of the tab asks again. */
+  async #loadSlot(index: number): Promise<BrakeSequence | undefined> {
+    try {
+      return await SequenceStorage.load(index);
+    } catch (error) {
+      // An editor gone meanwhile misses nothing: the build's render of the first screen ends before
+      // its load, with no slot store.
+      if (this.#exists) log(`load slot ${index} error: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   // ---- Writing ---------------------------------------------------------------------------------
@@ -325,16 +337,6 @@ export class ControlSequenceTabState extends Observable {
   override dispose(): void {
     this.#stopFollowingLink();
     super.dispose();
-  }
-}
-
-/** A slot the store cannot reach shows as empty; the next showing of the tab asks again. */
-async function loadSlot(index: number): Promise<BrakeSequence | undefined> {
-  try {
-    return await SequenceStorage.load(index);
-  } catch (error) {
-    log(`load slot ${index} error: ${errorText(error)}`);
-    return undefined;
   }
 }
 
