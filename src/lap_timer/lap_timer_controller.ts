@@ -143,9 +143,17 @@ export class LapTimerController extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * While a timed run has the current round: the run's laps stay together in it until the run ends,
+   * so neither "新一轮", "清零" nor the auto-round gap starts another.
+   */
+  get runHoldsRound(): boolean {
+    return this.#runLapsFromMs !== undefined;
+  }
+
   /** "新一轮": the current round joins the earlier ones and an empty round takes the laps. */
   startNewRound(): void {
-    if (this.#current.laps.length === 0) return;
+    if (this.#current.laps.length === 0 || this.runHoldsRound) return;
     this.#beginRound();
     this.notifyListeners();
   }
@@ -223,6 +231,7 @@ export class LapTimerController extends Observable {
    * empty already. A round that had laps is gone for good: the laps after it make a round of a new number.
    */
   clear(): void {
+    if (this.runHoldsRound) return;
     const round = this.#current;
     this.#current = round.lapCounter === 0 ? round : LapRound.empty(round.id + 1);
     this.#currentLapMaxRpm = 0;
@@ -262,7 +271,7 @@ export class LapTimerController extends Observable {
       this.#currentLapMaxRpm = 0;
       return;
     }
-    if (this.#isGap(this.#current, now)) this.#beginRound();
+    if (!this.runHoldsRound && this.#isGap(this.#current, now)) this.#beginRound();
     const round = this.#current;
     const lap = new LapRecord(round.lapCounter + 1, lapMs, this.#currentLapMaxRpm, now);
     const laps = [lap, ...round.laps].slice(0, lapHistoryCapacity);

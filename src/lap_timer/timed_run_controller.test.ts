@@ -166,6 +166,22 @@ describe('a timed run on the demo car', () => {
     expect(drive.run.phase).toBe(RunPhase.countdown);
   });
 
+  it.each([
+    ['"新一轮"', () => drive.laps.startNewRound()],
+    ['"清零"', () => drive.laps.clear()],
+    ['the auto-round gap passing', () => (drive.laps.autoRoundGapMs = 1)],
+  ])('%s during the run starts no round: the run keeps all its laps in its round', async (_, press) => {
+    await drive.start(runSetup({ end: { kind: RunEndKind.laps, count: 3 } }));
+    await drive.until(() => drive.run.lapsDone >= 1);
+    expect(drive.laps.runHoldsRound).toBe(true);
+    press();
+    await drive.untilOver();
+    expect(drive.laps.runHoldsRound).toBe(false);
+    const round = drive.laps.snapshot.find((kept) => kept.id === drive.run.lastRoundId);
+    expect(round?.laps.map((lap) => lap.lapNumber)).toEqual([3, 2, 1]);
+    expect(round?.run?.outcome).toBe(RunOutcome.laps);
+  });
+
   it('does not start while no link is ready, nor twice', async () => {
     await drive.start();
     const writes = drive.writes.length;

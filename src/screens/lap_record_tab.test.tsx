@@ -412,6 +412,18 @@ describe('rounds', () => {
     expect(lapNumbers()).toEqual(['L2', 'L1']);
   });
 
+  it('offers neither "新一轮" nor "清零" while a timed run has the round', () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    act(() => car.timer.beginRunRound(new Date()));
+    // The way from standing to the gate.
+    act(() => vi.advanceTimersByTime(1500));
+    car.carDrives(...laps(1200, 1100));
+    expect(lapNumbers()).toEqual(['L2', 'L1']);
+    expect(button('新一轮')).toBeDisabled();
+    expect(button('清零')).toBeDisabled();
+  });
+
   it('"删除本轮" asks first and deletes the earlier round shown, then shows the current one', async () => {
     const car = lapTabOnTheCar();
     renderTab(car);

@@ -83,6 +83,8 @@ const roundsHintId = 'lap-rounds-hint';
 
 function _buildToolbar(state: LapRecordTabState, dialogs: DialogHost, round: LapRound) {
   const current = state.showsCurrentRound;
+  // A timed run keeps the current round for its laps until it ends.
+  const roundLocked = round.laps.length === 0 || state.timer.runHoldsRound;
   const started = round.startedAt;
   return (
     <div className="lap-toolbar">
@@ -106,7 +108,7 @@ function _buildToolbar(state: LapRecordTabState, dialogs: DialogHost, round: Lap
         <button
           type="button"
           className="console-button lap-tool"
-          disabled={round.laps.length === 0}
+          disabled={roundLocked}
           onClick={() => state.startNewRound()}
         >
           <Plus size={18} aria-hidden />
@@ -141,7 +143,7 @@ function _buildToolbar(state: LapRecordTabState, dialogs: DialogHost, round: Lap
       <button
         type="button"
         className="console-button console-button-warn lap-clear"
-        disabled={current && round.laps.length === 0}
+        disabled={current && roundLocked}
         onClick={() => void _confirmClear(state, dialogs, round)}
       >
         <BrushCleaning size={18} aria-hidden />
