@@ -342,6 +342,41 @@ describe('LapHistoryKeeper', () => {
     expect((await readdir(filesDir)).sort()).toEqual(['lap_history.json']);
   });
 
+  it.each([
+    ['once the run has ended', false],
+    ['while the run is under way', true],
+  ])(
+    'keeps a timed run driven before the kept history could be read as a round of its own, read %s',
+    async (_, readDuringRun) => {
+      relaunchAt();
+      let loads = 0;
+      const store: LapHistoryStore = {
+        load: async () => {
+          loads += 1;
+          if (loads === 1) throw new Error('storage not ready');
+          return twoRounds;
+        },
+        save: async () => {},
+      };
+      const { car, timer } = launch(store);
+      await vi.waitFor(() => expect(log.lines).toContain('[LapTimer] read error: storage not ready'));
+      const roundId = timer.beginRunRound(new Date(Date.now() - 5_000));
+      car.carReports(1300, 1310);
+      if (readDuringRun) await settled(() => loads === 2);
+      timer.endRunRound(roundId, sampleRun());
+      car.carReports(1320);
+      await settled(() => timer.earlierRounds.length >= 2);
+      expect(
+        timer.snapshot.map((round) => [round.id, round.laps.map((kept) => kept.lapMs), round.run?.outcome]),
+      ).toEqual([
+        [6, [1320], undefined],
+        [5, [1310, 1300], RunOutcome.time],
+        [4, [1159, 1204], undefined],
+        [2, [1500], undefined],
+      ]);
+    },
+  );
+
   it('writes nothing while the kept history cannot be read, and reports a failed write once per run of them', async () => {
     relaunchAt();
     let kept: readonly LapRound[] = twoRounds;

@@ -195,7 +195,8 @@ export class LapHistoryKeeper {
       debugLog(`${logPrefix}read error: ${errorText(error)}`);
       return false;
     }
-    if (this.#disposed) return false;
+    // A run under way keeps the number of its round until it ends; its end is a change, which tries again.
+    if (this.#disposed || this.#timer.runHoldsRound) return false;
     this.#restored = true;
     if (kept.length === 0) return true;
     this.#restoring = true;

@@ -123,7 +123,8 @@ export class LapTimerController extends Observable {
   /**
    * Puts back the rounds kept from an earlier run (current first), then notifies. Laps recorded since
    * this timer started, before the file was read, stay the newest: the first of their rounds carries on
-   * the kept current round, numbered on after its laps, unless the auto-round gap lies between them.
+   * the kept current round, numbered on after its laps, unless the auto-round gap lies between them or
+   * it is a timed run's, whose laps are the run's alone.
    */
   restore(kept: readonly LapRound[]): void {
     const own = [this.#current, ...this.#earlier].filter((round) => round.laps.length > 0).reverse();
@@ -131,7 +132,7 @@ export class LapTimerController extends Observable {
     own.forEach((round, index) => {
       const newest = rounds[0];
       if (newest === undefined) rounds = [round];
-      else if (index === 0 && !this.#isGap(newest, round.laps.at(-1)!.timestamp))
+      else if (index === 0 && round.run === undefined && !this.#isGap(newest, round.laps.at(-1)!.timestamp))
         rounds[0] = carriedOn(newest, round);
       else rounds = [renumbered(round, newest.id + 1), ...rounds];
     });
