@@ -8,6 +8,8 @@ import {
   RpmSpec,
 } from '../bluetooth/characteristic_spec';
 import { withFakeClock } from '../testing/fake_clock';
+import { LapRecord } from './lap_record';
+import { LapRound } from './lap_round';
 import { runSetup, TimedRunDrive } from '../testing/timed_run_drive';
 import { ProgramSource, RunEndKind, RunOutcome } from './timed_run';
 import { brakeHoldLimitMs, RunPhase } from './timed_run_controller';
@@ -180,6 +182,16 @@ describe('a timed run on the demo car', () => {
     const round = drive.laps.snapshot.find((kept) => kept.id === drive.run.lastRoundId);
     expect(round?.laps.map((lap) => lap.lapNumber)).toEqual([3, 2, 1]);
     expect(round?.run?.outcome).toBe(RunOutcome.laps);
+  });
+
+  it('finds its round after the history kept from an earlier launch came back and numbered it anew', async () => {
+    await drive.start(runSetup({ end: { kind: RunEndKind.laps, count: 2 } }));
+    await drive.untilOver();
+    const earlierLaunch = new LapRecord(1, 1500, 0, new Date(Date.now() - 3_600_000));
+    drive.laps.restore([new LapRound(drive.run.lastRoundId!, [earlierLaunch], 1, 0)]);
+    const round = drive.laps.snapshot.find((kept) => kept.id === drive.run.lastRoundId);
+    expect(round?.run).toBe(drive.run.lastRun);
+    expect(round?.laps.map((lap) => lap.lapNumber)).toEqual([2, 1]);
   });
 
   it('does not start while no link is ready, nor twice', async () => {

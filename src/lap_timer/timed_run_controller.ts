@@ -68,7 +68,6 @@ export class TimedRunController extends Observable {
   #timer: ReturnType<typeof setTimeout> | undefined;
   #removers: (() => void)[] = [];
   #lastRun: RunRecord | undefined;
-  #lastRoundId: number | undefined;
 
   constructor(car: BleController, laps: LapTimerController, options: TimedRunOptions = {}) {
     super();
@@ -117,7 +116,10 @@ export class TimedRunController extends Observable {
   }
 
   get lastRoundId(): number | undefined {
-    return this.#lastRoundId;
+    // By the run, not by the number it ended with: the history kept from an earlier launch, coming
+    // back late, numbers the rounds driven before it anew.
+    const run = this.#lastRun;
+    return run === undefined ? undefined : this.#laps.snapshot.find((round) => round.run === run)?.id;
   }
 
   /**
@@ -280,7 +282,6 @@ export class TimedRunController extends Observable {
     const roundId = this.#roundId;
     const kept = roundId !== undefined && this.#laps.endRunRound(roundId, record);
     this.#lastRun = record;
-    this.#lastRoundId = kept ? roundId : undefined;
     this.#countdown = 0;
     debugLog(
       `${logPrefix}end: ${record.outcome} after ${this.#lapsDone} laps${kept ? `, round ${roundId}` : ''}`,
