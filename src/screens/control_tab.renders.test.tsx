@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdcSpec, LapIntervalSpec } from '../bluetooth/characteristic_spec';
 import { BleProtocol } from '../utils/protocol';
@@ -117,6 +117,8 @@ describe('the live control tab under a flood of telemetry', () => {
     const finger = fingerOnThrottle();
     finger.touchAt(40);
     await elapse(300);
+    // The plots' code loads in its own time, and the ADC panel takes the alarms from it: once, before.
+    await act(() => vi.waitUntil(() => state.dashboard.value !== null, { timeout: 10_000 }));
 
     // From here on React draws as in a browser, on its own schedule, not gathered up by `act`.
     reactActFlag.IS_REACT_ACT_ENVIRONMENT = false;
