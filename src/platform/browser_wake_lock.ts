@@ -12,12 +12,12 @@ export class BrowserWakeLock implements ScreenWakeLock {
 
   async keepAwake(): Promise<void> {
     this.#wanted = true;
-    if (this.#sentinel !== undefined && !this.#sentinel.released) return;
+    if (this.#holds()) return;
     if (!('wakeLock' in navigator)) return;
     try {
       const sentinel = await navigator.wakeLock.request('screen');
-      // Let go meanwhile: the lock that arrives late is released at once.
-      if (this.#wanted) this.#sentinel = sentinel;
+      // Let go meanwhile, or another ask was granted first: the lock that arrives late is released at once.
+      if (this.#wanted && !this.#holds()) this.#sentinel = sentinel;
       else await sentinel.release();
     } catch (error) {
       debugLog(`[WakeLock] screen kept on refused: ${errorText(error)}`);
@@ -33,5 +33,9 @@ export class BrowserWakeLock implements ScreenWakeLock {
     } catch (error) {
       debugLog(`[WakeLock] release failed: ${errorText(error)}`);
     }
+  }
+
+  #holds(): boolean {
+    return this.#sentinel !== undefined && !this.#sentinel.released;
   }
 }

@@ -53,6 +53,21 @@ describe('the browser wake lock', () => {
     expect(browser.granted[0]?.released).toBe(true);
   });
 
+  it.each([
+    ['asked twice at once', (lock: BrowserWakeLock) => [lock.keepAwake(), lock.keepAwake()]],
+    [
+      'the link dropped and ready again before the first lock arrived',
+      (lock: BrowserWakeLock) => [lock.keepAwake(), lock.allowSleep(), lock.keepAwake()],
+    ],
+  ])('holds one lock when %s, and lets it go on allowSleep', async (_case, ask) => {
+    const browser = browserWithWakeLock();
+    const lock = new BrowserWakeLock();
+    await Promise.all(ask(lock));
+    expect(browser.granted.filter((sentinel) => !sentinel.released)).toHaveLength(1);
+    await lock.allowSleep();
+    expect(browser.granted.filter((sentinel) => !sentinel.released)).toEqual([]);
+  });
+
   it('logs a refusal, and does nothing in a browser without the API', async () => {
     const log = new CapturedLog();
     vi.stubGlobal('navigator', {
