@@ -5,17 +5,17 @@ import { CapacitorAppLifecycle } from './capacitor_app_lifecycle';
 
 /** The shell's app plugin: its listeners by event, fired by the test. */
 const shell = vi.hoisted(() => {
-  const listeners = new Map<string, () => void>();
+  const listeners = new Map<string, (data?: unknown) => void>();
   return {
     listeners,
-    fire: (event: string) => listeners.get(event)?.(),
+    fire: (event: string, data?: unknown) => listeners.get(event)?.(data),
     exitApp: vi.fn(async () => {}),
   };
 });
 
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: async (event: string, listener: () => void) => {
+    addListener: async (event: string, listener: (data?: unknown) => void) => {
       shell.listeners.set(event, listener);
       return { remove: async () => {} };
     },
@@ -68,6 +68,22 @@ describe("the phone's shell", () => {
     setPage('hidden');
     shell.fire('pause');
     shell.fire('resume');
+    expect(seen).toEqual([false, true, false, true]);
+  });
+
+  it('goes out of sight when the shell stops being active without pausing (a call or the control centre in front)', () => {
+    const lifecycle = new CapacitorAppLifecycle();
+    const seen: boolean[] = [];
+    lifecycle.onVisibilityChange((visible) => seen.push(visible));
+
+    shell.fire('appStateChange', { isActive: false });
+    expect(lifecycle.visible).toBe(false);
+    shell.fire('appStateChange', { isActive: true });
+    // Sent to the background: inactive first, then paused, and back the other way round.
+    shell.fire('appStateChange', { isActive: false });
+    shell.fire('pause');
+    shell.fire('resume');
+    shell.fire('appStateChange', { isActive: true });
     expect(seen).toEqual([false, true, false, true]);
   });
 

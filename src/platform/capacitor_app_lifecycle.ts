@@ -5,9 +5,11 @@ import { ListenerList } from '../utils/listener_list';
 import type { AppLifecycle } from './app_lifecycle';
 
 /**
- * The app in the phone's shell. It goes out of sight at whichever comes first of the shell's `pause`
- * and the web view's own `visibilitychange`, and comes back at the first of `resume` and the page
- * showing again; each change is told once. The back gesture is Android's.
+ * The app in the phone's shell. It goes out of sight at whichever comes first of the shell's `pause`,
+ * its state turning inactive and the web view's own `visibilitychange`, and comes back at the first of
+ * `resume`, the state turning active and the page showing again; each change is told once. iOS turns
+ * the app inactive without pausing it while a call, the control centre or a system alert covers it.
+ * The back gesture is Android's.
  */
 export class CapacitorAppLifecycle implements AppLifecycle {
   readonly #visibility = new ListenerList<boolean>();
@@ -23,6 +25,10 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     reportFailure(
       'resume',
       App.addListener('resume', () => this.#seen(true)),
+    );
+    reportFailure(
+      'appStateChange',
+      App.addListener('appStateChange', ({ isActive }) => this.#seen(isActive)),
     );
     // While a back-button listener is installed, the shell no longer leaves the app by itself.
     reportFailure(
