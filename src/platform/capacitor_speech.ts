@@ -5,6 +5,12 @@ import { errorText } from '../utils/error_text';
 import type { SpeechOutput } from './speech';
 
 const chinese = 'zh-CN';
+/**
+ * Android binds its engine a moment after the app starts and until then says that no language is
+ * supported, without telling when it is bound: a "no" is asked again, every so often, for this long.
+ */
+const engineBindingMs = 2000;
+const recheckMs = 250;
 
 function available(): boolean {
   return Capacitor.isPluginAvailable('TextToSpeech');
@@ -18,7 +24,11 @@ export const capacitorSpeech: SpeechOutput = {
   async hasChineseVoice() {
     if (!available()) return false;
     try {
-      return (await TextToSpeech.isLanguageSupported({ lang: chinese })).supported;
+      for (let waited = 0; ; waited += recheckMs) {
+        if ((await TextToSpeech.isLanguageSupported({ lang: chinese })).supported) return true;
+        if (waited >= engineBindingMs) return false;
+        await new Promise((resolve) => setTimeout(resolve, recheckMs));
+      }
     } catch (error) {
       debugLog(`[Speech] language check error: ${errorText(error)}`);
       return false;
