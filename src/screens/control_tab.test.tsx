@@ -212,6 +212,20 @@ describe('the live control tab', () => {
     expect(car.brakeHeld).toBe(false);
   });
 
+  it('lets the brake go when the page goes away under the finger that holds it', async () => {
+    const { car } = renderHomeScreenState();
+    await connectToCar();
+    pressBrake();
+    await waitForStatus('🚨 刹车触发!');
+    // A second finger taps another tab: the live page, and its brake button, are discarded.
+    fireEvent.click(screen.getByRole('tab', { name: '数据记录' }));
+    await waitForStatus('刹车已释放');
+    expect(car.brakeHeld).toBe(false);
+
+    fireEvent.click(screen.getByRole('tab', { name: '实时控制' }));
+    expect(button('刹车')).toHaveAttribute('aria-pressed', 'false');
+  });
+
   it('re-zeroes the hall sensors on "调零"', async () => {
     const { car } = renderHomeScreenState();
     await connectToCar();

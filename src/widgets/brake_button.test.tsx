@@ -18,7 +18,7 @@ function renderBrake({ enabled = true, size = 128 } = {}) {
   const reported = () => onChanged.mock.calls.map(([pressed]) => pressed);
   const setEnabled = (next: boolean) =>
     view.rerender(<BrakeButton enabled={next} onChanged={onChanged} size={size} />);
-  return { brake, finger, reported, setEnabled };
+  return { brake, finger, reported, setEnabled, unmount: view.unmount };
 }
 
 describe('BrakeButton', () => {
@@ -122,4 +122,19 @@ describe('BrakeButton', () => {
     finger(2).lift();
     expect(reported()).toEqual([true, true, false]);
   });
+
+  it.each([
+    { how: 'held', before: () => {}, sent: [true, false] },
+    { how: 'held and then disabled', before: (view) => view.setEnabled(false), sent: [true] },
+    { how: 'let go', before: (view) => view.finger().lift(), sent: [true, false] },
+  ] satisfies { how: string; before: (view: ReturnType<typeof renderBrake>) => void; sent: boolean[] }[])(
+    'taken away $how, it has sent $sent',
+    ({ before, sent }) => {
+      const view = renderBrake();
+      view.finger().press();
+      before(view);
+      view.unmount();
+      expect(view.reported()).toEqual(sent);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import {
   memo,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
@@ -66,6 +67,19 @@ export const BrakeButton = memo(function BrakeButton({ enabled, onChanged, size 
     // still forgotten, so the button never comes back looking pressed with no brake behind it.
     if (!enabled) hold.drop();
   }, [enabled, hold]);
+
+  const shown = useRef({ enabled, onChanged });
+  useLayoutEffect(() => {
+    shown.current = { enabled, onChanged };
+  });
+  useLayoutEffect(
+    () => () => {
+      // A button taken away while held (its page left with another finger) never hears the lift: it
+      // lets the brake go as it goes, so the car is not left braking behind a button shown at rest.
+      if (shown.current.enabled && hold.isHeld()) shown.current.onChanged(false);
+    },
+    [hold],
+  );
 
   const press = (holder: Holder): boolean => {
     if (!enabled || !hold.press(holder)) return false;
