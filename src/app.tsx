@@ -193,6 +193,16 @@ export function installPlatform(platform: Platform): void {
   setKeyboardHider(platform.hideKeyboard);
 }
 
+/** Said in place of the console when its code could not be fetched at start-up. */
+export function StartFailure({ error }: { error: unknown }) {
+  return (
+    <div className="tab-empty start-failure" role="alert">
+      <p className="tab-empty-title">启动失败，请检查网络后重新载入</p>
+      <p className="tab-empty-hint">{errorText(error)}</p>
+    </div>
+  );
+}
+
 /** The application root: one window whose only page is the home screen. */
 export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
   const [services] = useState<HomeScreenServices>(() => ({
