@@ -123,6 +123,23 @@ describe('计时赛 on the live tab', () => {
     expect(document.querySelector('.run-bar__status')).toBeNull();
   });
 
+  it('does not start while the turn-the-phone hint covers the console, the set-up open over it', async () => {
+    const { car, state } = renderHomeScreenState();
+    await connectToCar();
+    press(screen.getByRole('switch', { name: '马达开关' }));
+    await elapse(100);
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    // The phone turned upright: the hint covers the console, but the dialog stays on top of it.
+    act(() => state.setConsoleCovered(true));
+    expect(within(setup).getByText('请将手机横过来')).toBeInTheDocument();
+    const start = within(setup).getByRole('button', { name: '开始' });
+    expect(start).toBeDisabled();
+    press(start);
+    await elapse(4_000);
+    expect(car.dutyPercent).toBe(0);
+    expect(state.timedRun.lastRun).toBeUndefined();
+  });
+
   it('offers the slots kept at an earlier launch before the brake-program tab has shown', async () => {
     const files = freshSlotStore();
     await SequenceStorage.save(1, new BrakeSequence(20, [new BrakeStep(BrakeActionKind.brakePulse, 0, 300)]));

@@ -285,6 +285,7 @@ export class HomeScreenState extends Observable {
     return {
       connected: controller.isConnected,
       motorOn: controller.switchOn,
+      consoleCovered: this.consoleCovered,
       carProgram: controller.brakeSequence,
       slots: this.sequenceEditor.slots,
       tireDiameterMm: this.#tireDiameterMm,

@@ -23,7 +23,8 @@ const endKinds: readonly { readonly kind: RunEndKind; readonly label: string; re
 ];
 
 function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: () => void }) {
-  // The set-up follows the link and the editor's slots while it is open.
+  // The set-up follows the link, the console's cover and the editor's slots while it is open.
+  useObservable(state);
   useObservable(state.bleController);
   useObservable(state.sequenceEditor);
   const titleId = useId();

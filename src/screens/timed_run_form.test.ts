@@ -7,6 +7,7 @@ const pulse = new BrakeStep(BrakeActionKind.brakePulse, 0, 300);
 const context: RunContext = {
   connected: true,
   motorOn: true,
+  consoleCovered: false,
   carProgram: new BrakeSequence(20, []),
   slots: [undefined, new BrakeSequence(35, [pulse]), undefined],
   tireDiameterMm: 31.5,
@@ -19,6 +20,7 @@ describe('runFormProblem', () => {
   it.each([
     [{}, { connected: false }, '请先连接小车'],
     [{}, { motorOn: false }, '请先打开马达开关'],
+    [{}, { consoleCovered: true }, '请将手机横过来'],
     [{ source: ProgramSource.slot1 }, {}, '槽位 1 为空'],
     [{ throttleText: '0' }, {}, '油门须为 1~100%'],
     [{ throttleText: '101' }, {}, '油门须为 1~100%'],

@@ -31,6 +31,8 @@ export const initialRunForm: RunForm = {
 export interface RunContext {
   readonly connected: boolean;
   readonly motorOn: boolean;
+  /** Whether the turn-the-phone hint covers the console, which keeps the car stopped. */
+  readonly consoleCovered: boolean;
   /** The program the car holds. */
   readonly carProgram: BrakeSequence;
   /** The three slots, index 0..2; `undefined` for an empty one. */
@@ -51,6 +53,7 @@ export function programOf(source: ProgramSource, context: RunContext): BrakeSequ
 /** Why "开始" cannot start a run with this form now, or null when it can. */
 export function runFormProblem(form: RunForm, context: RunContext): string | null {
   if (!context.connected) return '请先连接小车';
+  if (context.consoleCovered) return '请将手机横过来';
   if (!context.motorOn) return '请先打开马达开关';
   // Only a slot can be empty: the car always holds a program, if one without steps.
   if (programOf(form.source, context) === undefined) return `${programSourceLabels[form.source]} 为空`;
