@@ -61,6 +61,15 @@ describe('the telemetry recorder', () => {
     expect(recorder.seqAtOrAfter(200_001)).toBe(recorder.endSeq);
   });
 
+  it.each([
+    ['one past 2^24', 16_777_217, -16_777_217],
+    ['the ends of a signed 32-bit reading', 2_147_483_647, -2_147_483_648],
+  ])('keeps hall readings as the car sent them: %s', (_case, hallL, hallR) => {
+    const recorder = record();
+    feed.adcAfter(1, { hallL, hallR });
+    expect(rowsOf(recorder)[0]!.slice(5)).toEqual([hallL, hallR]);
+  });
+
   it('wraps around its ring, keeping the newest rows intact', () => {
     const recorder = record(8);
     for (let rpm = 1; rpm <= 21; rpm++) feed.rpmAfter(1, rpm);

@@ -12,6 +12,12 @@ export enum TelemetrySeries {
 }
 
 const seriesCount = 6;
+/** The car sends these as 32-bit integers, which single precision would round; the others fit it. */
+const wholeWordSeries: ReadonlySet<TelemetrySeries> = new Set([
+  TelemetrySeries.rpm,
+  TelemetrySeries.hallLeft,
+  TelemetrySeries.hallRight,
+]);
 
 /** What the recorder listens to: the link controller's telemetry. */
 export interface TelemetrySource {
@@ -87,11 +93,9 @@ export class TelemetryRecorder extends Observable {
     this.#mask = capacity - 1;
     this.#now = now;
     this.#time = new Float64Array(capacity);
-    // RPM needs all 32 bits of the wire; the others fit single precision with room to spare.
-    this.#values = [
-      new Float64Array(capacity),
-      ...Array.from({ length: seriesCount - 1 }, () => new Float32Array(capacity)),
-    ];
+    this.#values = Array.from({ length: seriesCount }, (_, series) =>
+      wholeWordSeries.has(series) ? new Float64Array(capacity) : new Float32Array(capacity),
+    );
     this.#flags = new Uint8Array(capacity);
     this.#source = source;
     this.#removers = [source.onRpm(this.#onRpm), source.onAdc(this.#onAdc)];
