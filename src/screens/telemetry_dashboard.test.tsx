@@ -210,6 +210,19 @@ describe('the live dashboard', () => {
     expect(screen.getByText('导出失败: Disk full')).toBeInTheDocument();
   });
 
+  it('says as many rows as the file holds when the car notifies while the export gets ready', async () => {
+    const { state } = await renderConsole();
+    await connectToCar();
+    await driveAt(50, state);
+    fireEvent.click(tool('导出曲线数据 (CSV)'));
+    // The car goes on notifying before the export's code has loaded.
+    act(() => vi.advanceTimersByTime(500));
+    await act(() => vi.dynamicImportSettled());
+    await elapse(0);
+    const rows = exported.files[0]!.text.split('\r\n').length - 2;
+    expect(screen.getByText(`已导出 ${rows} 行数据`)).toBeInTheDocument();
+  });
+
   it('keeps the thresholds set in the dialog across launches, and refuses one outside the calibration', async () => {
     const { state, car } = await renderConsole();
     fireEvent.click(tool('报警阈值'));

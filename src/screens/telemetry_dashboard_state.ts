@@ -69,14 +69,15 @@ export class TelemetryDashboardState {
 
   /** "导出": the whole recorded window as CSV, handed over as a download or through the share sheet. */
   async exportRun(): Promise<void> {
-    const rows = this.recorder.rowCount;
-    if (rows === 0) {
+    if (this.recorder.rowCount === 0) {
       this.#services.notify('暂无数据可导出');
       return;
     }
     const exportedAt = new Date();
     // The CSV code is needed only here: it loads at the first export.
     const { telemetryCsv, telemetryFileName } = await import('../telemetry/telemetry_csv');
+    // Counted with the text: the car went on notifying while the code loaded.
+    const rows = this.recorder.rowCount;
     const file = {
       name: telemetryFileName(exportedAt),
       mimeType: 'text/csv',
