@@ -140,6 +140,26 @@ describe('计时赛 on the live tab', () => {
     expect(state.timedRun.lastRun).toBeUndefined();
   });
 
+  it('does not start under a held "刹车", which would leave the run throttling against the brake', async () => {
+    const { car, state } = renderHomeScreenState();
+    await connectToCar();
+    press(screen.getByRole('switch', { name: '马达开关' }));
+    await elapse(100);
+    fireEvent.pointerDown(button('刹车'), { pointerId: 7 });
+    await elapse(100);
+    // A second finger sets a run up while the first still holds the brake.
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    expect(within(setup).getByText('请先松开刹车')).toBeInTheDocument();
+    press(within(setup).getByRole('button', { name: '开始' }));
+    await elapse(4_000);
+    expect(car.dutyPercent).toBe(0);
+    expect(state.timedRun.lastRun).toBeUndefined();
+
+    fireEvent.pointerUp(button('刹车'), { pointerId: 7 });
+    await elapse(100);
+    expect(within(setup).getByRole('button', { name: '开始' })).toBeEnabled();
+  });
+
   it('offers the slots kept at an earlier launch before the brake-program tab has shown', async () => {
     const files = freshSlotStore();
     await SequenceStorage.save(1, new BrakeSequence(20, [new BrakeStep(BrakeActionKind.brakePulse, 0, 300)]));

@@ -286,6 +286,7 @@ export class HomeScreenState extends Observable {
       connected: controller.isConnected,
       motorOn: controller.switchOn,
       consoleCovered: this.consoleCovered,
+      brakeHeld: controller.brakeHeld,
       carProgram: controller.brakeSequence,
       slots: this.sequenceEditor.slots,
       tireDiameterMm: this.#tireDiameterMm,

@@ -33,6 +33,8 @@ export interface RunContext {
   readonly motorOn: boolean;
   /** Whether the turn-the-phone hint covers the console, which keeps the car stopped. */
   readonly consoleCovered: boolean;
+  /** Whether the driver holds the brake. */
+  readonly brakeHeld: boolean;
   /** The program the car holds. */
   readonly carProgram: BrakeSequence;
   /** The three slots, index 0..2; `undefined` for an empty one. */
@@ -54,6 +56,8 @@ export function programOf(source: ProgramSource, context: RunContext): BrakeSequ
 export function runFormProblem(form: RunForm, context: RunContext): string | null {
   if (!context.connected) return '请先连接小车';
   if (context.consoleCovered) return '请将手机横过来';
+  // A press ends a run, so a brake held already keeps one from starting.
+  if (context.brakeHeld) return '请先松开刹车';
   if (!context.motorOn) return '请先打开马达开关';
   // Only a slot can be empty: the car always holds a program, if one without steps.
   if (programOf(form.source, context) === undefined) return `${programSourceLabels[form.source]} 为空`;
