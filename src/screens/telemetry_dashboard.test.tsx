@@ -9,6 +9,7 @@ import { withFakeClock } from '../testing/fake_clock';
 import { FakePlot } from '../testing/fake_uplot';
 import { connectToCar, elapse, waitForStatus } from '../testing/home_screen_test_driver';
 import { utf8ByteOrderMark } from '../utils/csv';
+import { lowVoltageAlarmSetting } from '../telemetry/alarm_settings';
 import { SettingsStore } from '../utils/settings_store';
 import { HomeScreenView } from './home_screen';
 import { HomeScreenState } from './home_screen_state';
@@ -269,6 +270,28 @@ describe('the live dashboard', () => {
     expect(within(dialog).getByRole('alert')).toHaveTextContent('未能保存，请重试');
     expect(screen.getByText('报警阈值保存失败: Storage full')).toBeInTheDocument();
     expect(state.dashboard.value!.lowVoltageThreshold.value).toBe(2.2);
+  });
+
+  it('keeps neither threshold when the file takes the first and fails on the second', async () => {
+    const { state } = await renderConsole();
+    const write = files.writeText.bind(files);
+    vi.spyOn(files, 'writeText')
+      .mockImplementationOnce(write)
+      .mockRejectedValueOnce(new Error('Storage full'))
+      .mockImplementation(write);
+    fireEvent.click(tool('报警阈值'));
+    const dialog = screen.getByRole('dialog', { name: '报警阈值' });
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '低电压报警' }), {
+      target: { value: '2.5' },
+    });
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '大电流报警' }), { target: { value: '4' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    await elapse(0);
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('未能保存，请重试');
+    const dashboard = state.dashboard.value!;
+    expect([dashboard.lowVoltageThreshold.value, dashboard.highCurrentThreshold.value]).toEqual([2.2, 2.5]);
+    const relaunched = await SettingsStore.open(files);
+    expect(relaunched.value(lowVoltageAlarmSetting).value).toBe(2.2);
   });
 
   it.each([ToolPlace.plot, ToolPlace.ownRow])(
