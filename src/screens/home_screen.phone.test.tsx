@@ -64,6 +64,24 @@ describe('the back gesture', () => {
     expect(lifecycle.exits).toBe(1);
     expect(car.writes.at(-1)).toMatchObject({ bytes: [0] });
   });
+
+  it('asks nothing more while it leaves: a second gesture while the link ends neither asks again nor stays', async () => {
+    const { lifecycle, central } = renderHomeScreenState();
+    await connectToCar();
+    // The car is slow to let go: the link takes its whole wait to end.
+    central.hangDisconnect(true);
+    lifecycle.backGesture();
+    await elapse(0);
+    fireEvent.click(within(askToLeave()!).getByRole('button', { name: '断开并退出' }));
+    await elapse(100);
+
+    lifecycle.backGesture();
+    await elapse(0);
+    expect(askToLeave()).toBeNull();
+    await waitForStatus('已断开连接');
+    await elapse(0);
+    expect(lifecycle.exits).toBe(1);
+  });
 });
 
 describe('a phone held upright', () => {

@@ -130,6 +130,8 @@ export class HomeScreenState extends Observable {
   #runHeldCar = false;
   #driveGuard: DriveGuard | undefined;
   #removeBackListener: (() => void) | undefined;
+  /** Between "断开并退出" and the end of the link. */
+  #leaving = false;
   #tireDiameterMm: number;
   #wasConnected: boolean;
   #thresholdFilled: boolean;
@@ -346,6 +348,8 @@ export class HomeScreenState extends Observable {
    * dialog; with a link it asks before it ends the link and leaves; without one it leaves.
    */
   async #onBackGesture(): Promise<void> {
+    // The driver has chosen to leave: the app goes once the link has ended, whatever comes meanwhile.
+    if (this.#leaving) return;
     if (this.dialogs.anyOpen) {
       this.dialogs.dismissLast();
       return;
@@ -358,8 +362,10 @@ export class HomeScreenState extends Observable {
         confirmLabel: '断开并退出',
       });
       if (!leave || !this.#shown) return;
+      this.#leaving = true;
       controller.disconnect();
       await untilIdle(controller);
+      this.#leaving = false;
       if (!this.#shown) return;
     }
     this.#lifecycle?.exitApp();
