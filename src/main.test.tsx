@@ -2,6 +2,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
 import { CapturedLog } from './testing/captured_log';
+// The app's large module graph loads while the suite is collected, not within the test's time limit.
+import './app';
 
 /** A start whose code could not be fetched: the demo car's module, on a network that dropped. */
 vi.mock('./app', async (importOriginal) => ({
