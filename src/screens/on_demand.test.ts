@@ -23,4 +23,19 @@ describe('opening what loads on demand', () => {
     expect(open).toHaveBeenCalledOnce();
     expect(log.lines).toEqual(['[App] code not loaded: Failed to fetch dynamically imported module']);
   });
+
+  it('takes no second press while the code of the first is on its way, so one dialog opens', async () => {
+    const open = vi.fn();
+    let arrive = () => {};
+    const slowLoad = () => new Promise<string>((resolve) => (arrive = () => resolve('the dialog')));
+    openOnDemand(slowLoad, open, vi.fn());
+    openOnDemand(slowLoad, open, vi.fn());
+    openOnDemand(async () => 'another dialog', open, vi.fn());
+    arrive();
+    await vi.waitFor(() => expect(open).toHaveBeenCalledOnce());
+    expect(open).toHaveBeenCalledWith('the dialog');
+
+    openOnDemand(async () => 'another dialog', open, vi.fn());
+    await vi.waitFor(() => expect(open).toHaveBeenLastCalledWith('another dialog'));
+  });
 });
