@@ -224,6 +224,24 @@ describe('the live dashboard', () => {
     expect(screen.getByText(`已导出 ${rows} 行数据`)).toBeInTheDocument();
   });
 
+  it('says the export failed when its code cannot be fetched', async () => {
+    const { state } = await renderConsole();
+    await connectToCar();
+    await driveAt(50, state);
+    vi.doMock('../telemetry/telemetry_csv', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      fireEvent.click(tool('导出曲线数据 (CSV)'));
+      await act(() => vi.dynamicImportSettled());
+      await elapse(0);
+    } finally {
+      vi.doUnmock('../telemetry/telemetry_csv');
+    }
+    expect(exported.files).toEqual([]);
+    expect(screen.getByText(/^导出失败: /)).toBeInTheDocument();
+  });
+
   it('keeps the thresholds set in the dialog across launches, and refuses one outside the calibration', async () => {
     const { state, car } = await renderConsole();
     fireEvent.click(tool('报警阈值'));

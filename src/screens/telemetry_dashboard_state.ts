@@ -74,20 +74,19 @@ export class TelemetryDashboardState {
       return;
     }
     const exportedAt = new Date();
-    // The CSV code is needed only here: it loads at the first export.
-    const { telemetryCsv, telemetryFileName } = await import('../telemetry/telemetry_csv');
-    // Counted with the text: the car went on notifying while the code loaded.
-    const rows = this.recorder.rowCount;
-    const file = {
-      name: telemetryFileName(exportedAt),
-      mimeType: 'text/csv',
-      text: telemetryCsv(this.recorder),
-    };
     try {
-      await this.#services.fileExport.export(file);
+      // The CSV code is needed only here: it loads at the first export (and can fail to, offline).
+      const { telemetryCsv, telemetryFileName } = await import('../telemetry/telemetry_csv');
+      // Counted with the text: the car went on notifying while the code loaded.
+      const rows = this.recorder.rowCount;
+      await this.#services.fileExport.export({
+        name: telemetryFileName(exportedAt),
+        mimeType: 'text/csv',
+        text: telemetryCsv(this.recorder),
+      });
       if (!this.#disposed) this.#services.notify(`已导出 ${rows} 行数据`);
     } catch (error) {
-      debugLog(`${logPrefix}export of ${file.name} failed: ${errorText(error)}`);
+      debugLog(`${logPrefix}export of the run failed: ${errorText(error)}`);
       if (!this.#disposed) this.#services.notify(`导出失败: ${errorText(error)}`);
     }
   }
