@@ -290,13 +290,9 @@ describe('the live dashboard', () => {
     expect(state.dashboard.value!.lowVoltageThreshold.value).toBe(2.2);
   });
 
-  it('keeps neither threshold when the file takes the first and fails on the second', async () => {
+  it('keeps neither threshold when their save fails', async () => {
     const { state } = await renderConsole();
-    const write = files.writeText.bind(files);
-    vi.spyOn(files, 'writeText')
-      .mockImplementationOnce(write)
-      .mockRejectedValueOnce(new Error('Storage full'))
-      .mockImplementation(write);
+    vi.spyOn(files, 'writeText').mockRejectedValueOnce(new Error('Storage full'));
     fireEvent.click(tool('报警阈值'));
     const dialog = screen.getByRole('dialog', { name: '报警阈值' });
     fireEvent.change(within(dialog).getByRole('textbox', { name: '低电压报警' }), {

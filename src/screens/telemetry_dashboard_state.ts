@@ -102,16 +102,13 @@ export class TelemetryDashboardState {
       this.highCurrentThreshold.value = highCurrent;
       return true;
     }
-    const keptVoltage = this.lowVoltageThreshold.value;
     try {
-      await settings.set(lowVoltageAlarmSetting, lowVoltage);
-      await settings.set(highCurrentAlarmSetting, highCurrent);
+      await settings.setTogether([
+        { entry: lowVoltageAlarmSetting, value: lowVoltage },
+        { entry: highCurrentAlarmSetting, value: highCurrent },
+      ]);
       return true;
     } catch (error) {
-      // The two go together: a voltage saved before the current failed would stand after a failure.
-      if (this.lowVoltageThreshold.value !== keptVoltage) {
-        await settings.set(lowVoltageAlarmSetting, keptVoltage).catch(() => {});
-      }
       debugLog(`${logPrefix}alarm thresholds not saved: ${errorText(error)}`);
       if (!this.#disposed) this.#services.notify(`报警阈值保存失败: ${errorText(error)}`);
       return false;

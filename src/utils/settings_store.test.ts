@@ -103,6 +103,28 @@ describe('settings kept across launches', () => {
     const relaunched = await SettingsStore.open(host);
     expect(relaunched.value(callOuts).value).toBe(shown);
   });
+
+  it.each([
+    ['is written in one write', true, [false, 9]],
+    ['fails', false, [true, 5]],
+  ])('values saved together are kept all or none: a save that %s', async (_case, succeeds, kept) => {
+    const gap = settingEntry('gap', 5, (stored) => (typeof stored === 'number' ? stored : undefined));
+    const settings = await SettingsStore.open(host);
+    const write = vi.spyOn(host, 'writeText');
+    if (!succeeds) write.mockRejectedValue(new Error('disk full'));
+
+    const saved = settings.setTogether([
+      { entry: callOuts, value: false },
+      { entry: gap, value: 9 },
+    ]);
+    await (succeeds ? saved : expect(saved).rejects.toThrow('disk full'));
+
+    expect(write).toHaveBeenCalledTimes(1);
+    expect([settings.value(callOuts).value, settings.value(gap).value]).toEqual(kept);
+    write.mockRestore();
+    const relaunched = await SettingsStore.open(host);
+    expect([relaunched.value(callOuts).value, relaunched.value(gap).value]).toEqual(kept);
+  });
 });
 
 describe('the car of a launch', () => {

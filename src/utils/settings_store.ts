@@ -43,6 +43,12 @@ export function storedNumberIn(min: number, max: number): (stored: unknown) => n
   return (stored) => (typeof stored === 'number' && stored >= min && stored <= max ? stored : undefined);
 }
 
+/** A value to save for an entry. */
+export interface SettingChange<T = unknown> {
+  readonly entry: SettingEntry<T>;
+  readonly value: T;
+}
+
 type SettingsDocument = Record<string, unknown>;
 
 const settingsCodec: DocumentCodec<SettingsDocument> = {
@@ -104,16 +110,27 @@ export class SettingsStore {
    * entry goes back to the value the file last took, and the promise rejects with the error: nothing
    * shows as kept that is not.
    */
-  async set<T>(entry: SettingEntry<T>, value: T): Promise<void> {
-    const observable = this.value(entry);
-    observable.value = value;
+  set<T>(entry: SettingEntry<T>, value: T): Promise<void> {
+    return this.setTogether([{ entry, value }]);
+  }
+
+  /** As `set`, for values that belong together: one write, so the file takes all of them or none. */
+  async setTogether(changes: readonly SettingChange[]): Promise<void> {
+    for (const { entry, value } of changes) this.value(entry).value = value;
     try {
-      await this.#file.update((document) => ({ ...document, [entry.key]: value }));
+      await this.#file.update((document) => {
+        const updated = { ...document };
+        for (const { entry, value } of changes) updated[entry.key] = value;
+        return updated;
+      });
     } catch (error) {
-      // A later value set meanwhile stands until its own save settles.
-      if (Object.is(observable.value, value)) observable.value = this.#kept.get(entry.key) as T;
+      for (const { entry, value } of changes) {
+        const observable = this.value(entry);
+        // A later value set meanwhile stands until its own save settles.
+        if (Object.is(observable.value, value)) observable.value = this.#kept.get(entry.key);
+      }
       throw error;
     }
-    this.#kept.set(entry.key, value);
+    for (const { entry, value } of changes) this.#kept.set(entry.key, value);
   }
 }
