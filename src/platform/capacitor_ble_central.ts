@@ -47,8 +47,12 @@ const defaultAttMtu = 23;
 const disconnectedMessage = 'Disconnected';
 /** Android's answer to `requestEnable` when the driver declines. */
 const enableDeclinedMessage = 'requestEnable failed.';
-/** How a browser's chooser ends when the driver closes it without a pick (a `DOMException`'s name). */
+/**
+ * How a browser's chooser ends when the driver closes it without a pick: a `NotFoundError` that says
+ * so. A chooser that could not open (the radio off, Bluetooth blocked for the site) has the same name.
+ */
 const chooserCancelledName = 'NotFoundError';
+const chooserCancelledText = /cancelled/i;
 
 /** What an `initialize` rejection says about the phone, by the texts of the native sides and the web. */
 const initializeRefusals: readonly { texts: readonly string[]; state: AdapterState; supported: boolean }[] = [
@@ -303,7 +307,11 @@ export class CapacitorBleCentral implements BleCentral {
         optionalServices: [this.#serviceUuid],
       });
     } catch (error) {
-      if (error instanceof Error && error.name === chooserCancelledName) return null;
+      const cancelled =
+        error instanceof Error &&
+        error.name === chooserCancelledName &&
+        chooserCancelledText.test(error.message);
+      if (cancelled) return null;
       throw error;
     }
     const link = this.#links.get(chosen.deviceId);

@@ -71,13 +71,29 @@ describe('the chooser is the scan', () => {
     [
       'refused without a tap',
       { reject: 'Must be handling a user gesture to show a permission request.' },
-      'gesture',
+      'Must be handling a user gesture',
     ],
-  ])('%s', async (_case, answer, outcome) => {
+    // Chrome names these as it names a closed chooser; the driver closed nothing.
+    [
+      'not opened with the radio off or missing',
+      { name: 'NotFoundError', reject: 'Bluetooth adapter not available.' },
+      'Bluetooth adapter not available.',
+    ],
+    [
+      'not opened with Bluetooth blocked for the site',
+      { name: 'NotFoundError', reject: 'User or their agent has disabled Web Bluetooth.' },
+      'User or their agent has disabled Web Bluetooth.',
+    ],
+    [
+      "not opened without the browser's permission to scan",
+      { name: 'NotFoundError', reject: 'User denied the browser permission to scan for Bluetooth devices.' },
+      'User denied the browser permission to scan for Bluetooth devices.',
+    ],
+  ])('%s', async (_case, answer, refusal) => {
     bluetooth.answerChooser(answer);
     const chosen = central.requestDevice!();
-    if (outcome === null) await expect(chosen).resolves.toBeNull();
-    else await expect(chosen).rejects.toThrow('Must be handling a user gesture');
+    if (refusal === null) await expect(chosen).resolves.toBeNull();
+    else await expect(chosen).rejects.toThrow(refusal);
   });
 });
 

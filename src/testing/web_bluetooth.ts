@@ -22,8 +22,12 @@ export interface WebPeripheral {
   }[];
 }
 
-/** What the next chooser does: the driver picks a device, closes the chooser, or it fails to open. */
-export type ChooserAnswer = { readonly pick: string } | 'cancel' | { readonly reject: string };
+/**
+ * What the next chooser does: the driver picks a device, closes the chooser, or it fails to open
+ * (with Chrome's `DOMException` name, a `SecurityError` unless told).
+ */
+export type ChooserAnswer =
+  { readonly pick: string } | 'cancel' | { readonly reject: string; readonly name?: string };
 
 /** One call the plugin made, by the name of the Web Bluetooth operation. */
 export interface WebBluetoothCall {
@@ -259,7 +263,7 @@ export class WebBluetooth {
     const answer = this.#answers.shift() ?? 'cancel';
     if (answer === 'cancel')
       throw domException('NotFoundError', 'User cancelled the requestDevice() chooser.');
-    if ('reject' in answer) throw domException('SecurityError', answer.reject);
+    if ('reject' in answer) throw domException(answer.name ?? 'SecurityError', answer.reject);
     const device = this.#devices.get(answer.pick);
     if (device === undefined) throw new Error(`no peripheral ${answer.pick}`);
     device.optionalServices = options.optionalServices ?? [];
