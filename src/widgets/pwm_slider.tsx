@@ -208,6 +208,16 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
     if (!enabled) dragRef.current = null;
   }, [enabled]);
 
+  useEffect(() => {
+    // The platform may never cancel a touch held while the app left sight: the drag ends with the
+    // sight, so that finger's next move on return does not set the duty again.
+    const endDragUnseen = () => {
+      if (document.visibilityState === 'hidden') dragRef.current = null;
+    };
+    document.addEventListener('visibilitychange', endDragUnseen);
+    return () => document.removeEventListener('visibilitychange', endDragUnseen);
+  }, []);
+
   const ask = (percent: number) => {
     show(percent, unconfirmed, 'nextFrame');
     onChanged(percent);
