@@ -77,4 +77,22 @@ describe('the lap settings kept across launches', () => {
     expect(notices).toEqual(['设置保存失败: disk full', '设置保存失败: disk full']);
     expect([timer.minLapMs, state.callOutsOn.value]).toEqual([500, false]);
   });
+
+  it("takes the dialog's two settings as the file keeps them, and a notice only when it keeps neither", async () => {
+    const host = new NodeFilesHost({ filesDir });
+    const { state, timer, notices } = await launch(host);
+    const write = host.writeText.bind(host);
+    let writes = 0;
+    vi.spyOn(host, 'writeText').mockImplementation(async (path, text) => {
+      if (++writes > 1) throw new Error('disk full');
+      await write(path, text);
+    });
+    await state.applyLapSettings(900, 600_000);
+    const kept = JSON.parse(await readFile(settingsPath(), 'utf8')) as Record<string, number>;
+    expect([timer.minLapMs, timer.autoRoundGapMs, notices]).toEqual([
+      kept.minLapMs,
+      kept.autoRoundGapMs,
+      kept.minLapMs === 900 ? [] : ['设置保存失败: disk full'],
+    ]);
+  });
 });

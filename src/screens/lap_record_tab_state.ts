@@ -8,7 +8,7 @@ import type { Haptics } from '../platform/haptics';
 import type { SpeechOutput } from '../platform/speech';
 import { errorText } from '../utils/error_text';
 import { Observable, ObservableValue } from '../utils/observable';
-import type { SettingEntry, SettingsStore } from '../utils/settings_store';
+import type { SettingChange, SettingEntry, SettingsStore } from '../utils/settings_store';
 
 /** How long "撤销" stays after a lap is deleted: time to see the wrong row go and take it back. */
 export const undoWindowMs = 5000;
@@ -139,12 +139,15 @@ export class LapRecordTabState extends Observable {
 
   /** The call-outs switch; resolves once it is kept (or, with a notice, could not be). */
   async setCallOuts(on: boolean): Promise<void> {
-    await this.#save(lapCallOutsSetting, on);
+    await this.#save([{ entry: lapCallOutsSetting, value: on }]);
   }
 
-  /** The minimum lap and the auto-round gap, both in milliseconds, from the lap settings dialog. */
+  /** The minimum lap and the auto-round gap, both in milliseconds, from the lap settings dialog: kept together or not at all. */
   async applyLapSettings(minLapMs: number, autoRoundGapMs: number): Promise<void> {
-    if (await this.#save(minLapSetting, minLapMs)) await this.#save(autoRoundGapSetting, autoRoundGapMs);
+    await this.#save([
+      { entry: minLapSetting, value: minLapMs },
+      { entry: autoRoundGapSetting, value: autoRoundGapMs },
+    ]);
   }
 
   override dispose(): void {
@@ -173,18 +176,16 @@ export class LapRecordTabState extends Observable {
     return kept;
   }
 
-  /** Takes a setting's new value; false when it could not be kept, which puts the old one back and says so. */
-  async #save<T>(entry: SettingEntry<T>, value: T): Promise<boolean> {
+  /** Takes settings' new values in one write; when they could not be kept, the old ones come back and a notice says so. */
+  async #save(changes: readonly SettingChange[]): Promise<void> {
     if (this.#settings === undefined) {
-      this.#kept(entry).value = value;
-      return true;
+      for (const { entry, value } of changes) this.#kept(entry).value = value;
+      return;
     }
     try {
-      await this.#settings.set(entry, value);
-      return true;
+      await this.#settings.setTogether(changes);
     } catch (error) {
       this.#showNotice(`设置保存失败: ${errorText(error)}`);
-      return false;
     }
   }
 
