@@ -49,7 +49,7 @@ const disconnectedMessage = 'Disconnected';
 const enableDeclinedMessage = 'requestEnable failed.';
 /**
  * How a browser's chooser ends when the driver closes it without a pick: a `NotFoundError` that says
- * so. A chooser that could not open (the radio off, Bluetooth blocked for the site) has the same name.
+ * so. A chooser that could not open (no radio, Web Bluetooth turned off by a policy) has the same name.
  */
 const chooserCancelledName = 'NotFoundError';
 const chooserCancelledText = /cancelled/i;

@@ -80,9 +80,9 @@ describe('the chooser is the scan', () => {
       'Bluetooth adapter not available.',
     ],
     [
-      'not opened with Bluetooth blocked for the site',
-      { name: 'NotFoundError', reject: 'User or their agent has disabled Web Bluetooth.' },
-      'User or their agent has disabled Web Bluetooth.',
+      'not opened with Web Bluetooth turned off by the user or a policy',
+      { name: 'NotFoundError', reject: 'User or their enterprise policy has disabled Web Bluetooth.' },
+      'User or their enterprise policy has disabled Web Bluetooth.',
     ],
     [
       "not opened without the browser's permission to scan",
