@@ -40,6 +40,7 @@ describe('the lap-time plot of a round', () => {
         ],
       },
       withShortLaps: true,
+      onlyShortLaps: false,
     });
   });
 
@@ -66,12 +67,26 @@ describe('the lap-time plot of a round', () => {
   });
 
   it.each([
-    { laps: [[1, 90]] as const, values: [[null], [null], [null], [0.09]], withShortLaps: true },
-    { laps: [[1, 900]] as const, values: [[0.9], [0.9], [0.9]], withShortLaps: false },
+    {
+      laps: [[1, 90]] as const,
+      values: [[null], [null], [null], [0.09]],
+      withShortLaps: true,
+      onlyShortLaps: true,
+    },
+    {
+      laps: [[1, 900]] as const,
+      values: [[0.9], [0.9], [0.9]],
+      withShortLaps: false,
+      onlyShortLaps: false,
+    },
   ])(
     'has the short laps series only where there are short laps: $laps',
-    ({ laps, values, withShortLaps }) => {
-      expect(roundPlot(roundOf(1, laps), 500)).toEqual({ data: { x: [1], values }, withShortLaps });
+    ({ laps, values, withShortLaps, onlyShortLaps }) => {
+      expect(roundPlot(roundOf(1, laps), 500)).toEqual({
+        data: { x: [1], values },
+        withShortLaps,
+        onlyShortLaps,
+      });
     },
   );
 });

@@ -12,6 +12,12 @@ export interface RoundPlot {
   readonly data: ChartData;
   /** Whether the round has short laps, drawn apart from the others so that they never set the scale. */
   readonly withShortLaps: boolean;
+  /**
+   * Whether every lap is short: then nothing else sets the scale, and the short laps are given in
+   * seconds, to be drawn on the seconds shown, as a lap of more than a second would stand above the
+   * plot of an empty seconds scale.
+   */
+  readonly onlyShortLaps: boolean;
 }
 
 /** The lap-time plot of a round over the lap number; `null` where a series has no point. */
@@ -27,14 +33,14 @@ export function roundPlot(round: LapRound, minLapMs: number): RoundPlot {
     line(averageMs),
     oldestFirst.map((lap) => (short(lap) ? null : lap.lapMs / 1000)),
   ];
-  if (withShortLaps) {
-    const shown =
-      counted.length === 0
-        ? lapSecondsRangeOverShortLaps(null, null)
-        : lapSecondsRangeOverShortLaps(Math.min(...counted), Math.max(...counted));
+  const onlyShortLaps = withShortLaps && counted.length === 0;
+  if (onlyShortLaps) {
+    values.push(oldestFirst.map((lap) => lap.lapMs / 1000));
+  } else if (withShortLaps) {
+    const shown = lapSecondsRangeOverShortLaps(Math.min(...counted), Math.max(...counted));
     values.push(oldestFirst.map((lap) => (short(lap) ? shortLapHeight(lap.lapMs / 1000, shown) : null)));
   }
-  return { data: { x: oldestFirst.map((lap) => lap.lapNumber), values }, withShortLaps };
+  return { data: { x: oldestFirst.map((lap) => lap.lapNumber), values }, withShortLaps, onlyShortLaps };
 }
 
 /** Where a short lap below the seconds shown is drawn: at the foot of the plot, under the fastest lap. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
+import type uPlot from 'uplot';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import type { ExportedFile, FileExport } from '../platform/file_export';
@@ -345,6 +346,36 @@ describe('the lap-time plot', () => {
     await press(button(/^第 2 轮/));
     await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
     expect((await readPlot()).series['圈速']).toEqual([1.2, 1.1, 1.5, null, 1]);
+  });
+
+  it('draws a round whose every lap is short inside the plot, each where the seconds axis reads its time', async () => {
+    const car = lapTabOnTheCar();
+    await car.state.applyLapSettings(3000, 300_000);
+    renderTab(car);
+    car.carDrives(...laps(2500, 1800));
+    await act(() => vi.dynamicImportSettled());
+    const [plot] = FakePlot.shown as [FakePlot];
+    const lines = plot.options.series.slice(1);
+    /** How far up the plot `value` on `scale` is drawn: 0 its foot, 1 its top. */
+    const heightOf = (scale: string, value: number) => {
+      const drawn = lines.flatMap((line, i) => (line.scale === scale ? plot.values(i) : []));
+      const shown = drawn.filter((v): v is number => v !== null);
+      const low = shown.length === 0 ? null : Math.min(...shown);
+      const high = shown.length === 0 ? null : Math.max(...shown);
+      const range = plot.options.scales![scale]!.range as uPlot.Range.Function;
+      // No value drawn on the scale gives it no bounds.
+      const [bottom, top] = range(plot as unknown as uPlot, low!, high!, scale) as [number, number];
+      return (value - bottom) / (top - bottom);
+    };
+    const short = lines.findIndex((line) => line.label === '过短');
+    const marks = plot.values(short);
+    expect(marks).toHaveLength(2);
+    [2.5, 1.8].forEach((seconds, i) => {
+      const height = heightOf(lines[short]!.scale!, marks[i]!);
+      expect(height).toBeGreaterThan(0);
+      expect(height).toBeLessThan(1);
+      expect(height).toBeCloseTo(heightOf('seconds', seconds));
+    });
   });
 });
 

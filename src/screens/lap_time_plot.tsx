@@ -53,6 +53,9 @@ const shortLapSeries: ChartSeries = {
 
 const roundSeriesWithShortLaps = [...roundSeries, shortLapSeries];
 
+/** Every lap short: the rings on the seconds themselves, which they alone set. */
+const roundSeriesOfShortLaps = [...roundSeries, { ...shortLapSeries, scale: lapScale }];
+
 const roundAxesWithShortLaps: readonly ChartAxis[] = [
   { ...lapAxis, range: lapSecondsRangeOverShortLaps },
   { scale: 'short', side: 'left', range: shortLapRange, decimals: 3, hidden: true },
@@ -66,14 +69,15 @@ export const RoundLapPlot = memo(function RoundLapPlot({
   round: LapRound;
   minLapMs: number;
 }) {
-  const { data, withShortLaps } = useMemo(() => roundPlot(round, minLapMs), [round, minLapMs]);
+  const { data, withShortLaps, onlyShortLaps } = useMemo(() => roundPlot(round, minLapMs), [round, minLapMs]);
+  const layout = onlyShortLaps ? 'short-laps-only' : withShortLaps ? 'with-short-laps' : 'laps';
   return (
     <TimeSeriesChart
-      // A plot keeps the lines it was made with: the first short lap makes a new one.
-      key={withShortLaps ? 'with-short-laps' : 'laps'}
+      // A plot keeps the lines it was made with: the first short lap, or the first that counts, makes a new one.
+      key={layout}
       label="圈速曲线"
-      series={withShortLaps ? roundSeriesWithShortLaps : roundSeries}
-      axes={withShortLaps ? roundAxesWithShortLaps : lapAxes}
+      series={onlyShortLaps ? roundSeriesOfShortLaps : withShortLaps ? roundSeriesWithShortLaps : roundSeries}
+      axes={withShortLaps && !onlyShortLaps ? roundAxesWithShortLaps : lapAxes}
       data={data}
       xRange={lapNumberRange(data)}
       formatX={lapLabel}
