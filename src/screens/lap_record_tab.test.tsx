@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import type uPlot from 'uplot';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LapRecord } from '../lap_timer/lap_record';
+import { LapRound } from '../lap_timer/lap_round';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import type { ExportedFile, FileExport } from '../platform/file_export';
 import { withFakeClock } from '../testing/fake_clock';
@@ -441,6 +443,22 @@ describe('rounds', () => {
     expect(lapNumbers()).toEqual(['L3', 'L2', 'L1']);
     await press(button('返回本轮'));
     expect(lapNumbers()).toEqual(['L2', 'L1']);
+  });
+
+  it("keeps showing the earlier round picked when the kept history comes back late and numbers this run's rounds after it", async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 1100));
+    await press(button('新一轮'));
+    car.carDrives(...laps(1300));
+    await press(button(/^第 2 轮/));
+    await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
+    expect(lapNumbers()).toEqual(['L2', 'L1']);
+    const kept = [2, 1].map(
+      (id) => new LapRound(id, [new LapRecord(1, 9999, 0, new Date(2026, 3, 1))], 1, 0),
+    );
+    act(() => car.timer.restore(kept));
+    expect(readLaps().map((row) => row.time)).toEqual(['1.100 s', '1.200 s']);
   });
 
   it('offers neither "新一轮" nor "清零" while a timed run has the round', () => {

@@ -47,7 +47,8 @@ export class LapRecordTabState extends Observable {
   readonly #showNotice: (text: string) => void;
   readonly #unbind: (() => void)[] = [];
   readonly #runOnly = new Map<string, ObservableValue<unknown>>();
-  #shownRoundId: number | undefined;
+  /** The earlier round picked, as it was when picked; none while the current one shows. */
+  #picked: LapRound | undefined;
   #deleted: DeletedLap | undefined;
   #undoTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -70,8 +71,15 @@ export class LapRecordTabState extends Observable {
 
   /** The round the tab shows: an earlier one the driver picked while it is kept, else the current one. */
   get shownRound(): LapRound {
-    const id = this.#shownRoundId;
-    return this.timer.earlierRounds.find((round) => round.id === id) ?? this.timer.currentRound;
+    const picked = this.#picked;
+    if (picked === undefined) return this.timer.currentRound;
+    // Found by its newest lap, which it keeps when a lap is put back, its run ends or the kept history
+    // numbers it anew; a round of the last launch may have taken its number.
+    const newest = picked.laps[0];
+    const found = this.timer.earlierRounds.find((round) =>
+      newest === undefined ? round === picked : round.laps.includes(newest),
+    );
+    return found ?? this.timer.currentRound;
   }
 
   /** Whether the round shown is the one that takes the laps. */
@@ -81,7 +89,7 @@ export class LapRecordTabState extends Observable {
 
   /** Shows an earlier round, or with `undefined` the current one again. */
   showRound(roundId: number | undefined): void {
-    this.#shownRoundId = roundId === this.timer.currentRound.id ? undefined : roundId;
+    this.#picked = this.timer.earlierRounds.find((round) => round.id === roundId);
     this.notifyListeners();
   }
 
