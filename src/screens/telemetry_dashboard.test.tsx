@@ -171,6 +171,27 @@ describe('the live dashboard', () => {
     expect(warning()).toBeNull();
   });
 
+  it('lets the warning go as soon as the driver sets a threshold the reading is not beyond', async () => {
+    const { car } = await renderConsole();
+    await connectToCar();
+    car.setBatteryPercent(10);
+    await elapse(1_300);
+    expect(within(page()).getByRole('alert')).toHaveTextContent('电池电压低于 2.20 V');
+
+    // Run down to a tenth, the battery rests at about 2.09 V: above 2.05 V, if not by the margin.
+    fireEvent.click(tool('报警阈值'));
+    const dialog = screen.getByRole('dialog', { name: '报警阈值' });
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '低电压报警' }), {
+      target: { value: '2.05' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    await elapse(0);
+    expect(within(page()).queryByRole('alert')).toBeNull();
+    expect(readout('电压').parentElement).toHaveAttribute('data-alarm', 'false');
+    await elapse(2_000);
+    expect(within(page()).queryByRole('alert')).toBeNull();
+  });
+
   it('counts the laps and shows the last against the best', async () => {
     const { state } = await renderConsole();
     expect(lapStrip('圈数')).toBe('0');

@@ -56,7 +56,7 @@ describe('the alarms', () => {
     expect(currents(2.4, 2.31, 2.3, 2.6)).toEqual([on, on, off, off]);
   });
 
-  it('takes a new threshold at the next sample, and is off while no car is connected', () => {
+  it('takes a new threshold, and is off while no car is connected', () => {
     voltages(...Array(11).fill(2.5));
     expect(alarms.lowVoltage.value).toBe(false);
     lowVoltage.value = 2.6;
@@ -70,5 +70,59 @@ describe('the alarms', () => {
   it('stops listening when disposed', () => {
     alarms.dispose();
     expect(currents(...Array(12).fill(5))).not.toContain(on);
+  });
+});
+
+/** Each alarm with its threshold and its readings, so one table covers both. */
+const kinds = {
+  lowVoltage: { threshold: lowVoltage, readings: voltages, alarm: () => alarms.lowVoltage.value },
+  highCurrent: { threshold: highCurrent, readings: currents, alarm: () => alarms.highCurrent.value },
+};
+
+describe('a threshold the driver moves', () => {
+  it.each([
+    ['lowVoltage', 2.05, 2.0, off, 'below a reading still under the old one goes off at once'],
+    ['lowVoltage', 2.05, 2.1, on, 'still above the reading keeps it on'],
+    ['highCurrent', 2.6, 2.7, off, 'above a reading still over the old one goes off at once'],
+    ['highCurrent', 2.6, 2.55, on, 'still under the reading keeps it on'],
+  ] as const)(
+    '%s on at %f, threshold moved to %f (on: %s): %s',
+    (kind, reading, threshold, expected, _why) => {
+      const { readings, alarm } = kinds[kind];
+      readings(...Array(11).fill(reading));
+      expect(alarm()).toBe(on);
+      kinds[kind].threshold.value = threshold;
+      expect(alarm()).toBe(expected);
+      expect(readings(reading, reading)).toEqual([expected, expected]);
+    },
+  );
+
+  it('leaves the margin to the reading on its own way back', () => {
+    voltages(...Array(11).fill(2.05));
+    lowVoltage.value = 2.1;
+    expect(voltages(2.15, 2.19, 2.2)).toEqual([on, on, off]);
+  });
+
+  it('starts the 1 s hold when it moves past the reading, not at a later sample', () => {
+    voltages(2.3, 2.3);
+    lowVoltage.value = 2.4;
+    expect(alarms.lowVoltage.value).toBe(off);
+    expect(voltages(...Array(10).fill(2.3))).toEqual([...Array(9).fill(off), on]);
+  });
+
+  it('judges no reading from before the link ended', () => {
+    voltages(2.3);
+    feed.disconnects();
+    lowVoltage.value = 2.4;
+    feed.reconnects();
+    expect(voltages(...Array(10).fill(2.3))).toEqual(Array(10).fill(off));
+    expect(voltages(2.3)).toEqual([on]);
+  });
+
+  it('stops following the thresholds when disposed', () => {
+    voltages(...Array(11).fill(2.05));
+    alarms.dispose();
+    lowVoltage.value = 2.0;
+    expect(alarms.lowVoltage.value).toBe(on);
   });
 });

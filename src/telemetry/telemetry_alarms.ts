@@ -28,22 +28,33 @@ const highCurrentRule: AlarmRule = {
   clears: (amps, threshold) => amps <= threshold - currentClearanceA + epsilon,
 };
 
-/** One alarm: on after its reading has stayed past the threshold for 1 s, off once it is clear. */
+/**
+ * One alarm: on after its reading has stayed past the threshold for 1 s, off once it is clear. A
+ * threshold the driver moves is judged against the latest reading at once: the margin is for a
+ * reading on its way back, not for a line moved away from it.
+ */
 class HeldAlarm {
   readonly on = new ObservableValue(false);
   readonly threshold: ObservableValue<number>;
   readonly #rule: AlarmRule;
+  readonly #now: () => number;
+  readonly #removeThresholdListener: () => void;
+  /** The reading of this link's latest sample. */
+  #latest: number | undefined;
   /** When the reading went past the threshold, while the alarm is not on yet. */
   #pastSince: number | undefined;
 
-  constructor(rule: AlarmRule, threshold: ObservableValue<number>) {
+  constructor(rule: AlarmRule, threshold: ObservableValue<number>, now: () => number) {
     this.#rule = rule;
     this.threshold = threshold;
+    this.#now = now;
+    this.#removeThresholdListener = threshold.addListener(this.#onThreshold);
   }
 
-  /** `now` is asked only while the reading is past the threshold: most samples need no clock. */
-  sample(adc: AdcSnapshot, now: () => number): void {
+  /** The clock is asked only while the reading is past the threshold: most samples need none. */
+  sample(adc: AdcSnapshot): void {
     const reading = this.#rule.read(adc);
+    this.#latest = reading;
     const threshold = this.threshold.value;
     if (this.on.value) {
       if (this.#rule.clears(reading, threshold)) this.on.value = false;
@@ -53,7 +64,7 @@ class HeldAlarm {
       this.#pastSince = undefined;
       return;
     }
-    const atMs = now();
+    const atMs = this.#now();
     this.#pastSince ??= atMs;
     if (atMs - this.#pastSince >= alarmHoldMs) {
       this.#pastSince = undefined;
@@ -62,13 +73,28 @@ class HeldAlarm {
   }
 
   reset(): void {
+    this.#latest = undefined;
     this.#pastSince = undefined;
     this.on.value = false;
   }
 
   dispose(): void {
+    this.#removeThresholdListener();
     this.on.dispose();
   }
+
+  readonly #onThreshold = (): void => {
+    if (this.#latest === undefined) return;
+    const past = this.#rule.breaches(this.#latest, this.threshold.value);
+    if (this.on.value) {
+      if (!past) this.on.value = false;
+    } else if (!past) {
+      this.#pastSince = undefined;
+    } else {
+      // The hold counts from the moment the reading is past the line the driver set.
+      this.#pastSince ??= this.#now();
+    }
+  };
 }
 
 /** What the alarms listen to: the link controller's ADC notifications and its link. */
@@ -88,21 +114,18 @@ export interface AlarmThresholds {
 /**
  * The battery and motor alarms: the voltage below its threshold, the current above its own, each
  * held for 1 s before it goes on and off again once the reading is back by 0.1 V or 0.2 A. Both are
- * off while no car is connected. The thresholds are read at each sample, so a new one takes effect at
- * the next.
+ * off while no car is connected. A new threshold takes effect at once, against the latest reading.
  */
 export class TelemetryAlarms {
   readonly #lowVoltage: HeldAlarm;
   readonly #highCurrent: HeldAlarm;
   readonly #source: AlarmSource;
-  readonly #now: () => number;
   readonly #removers: readonly (() => void)[];
 
   constructor(source: AlarmSource, thresholds: AlarmThresholds, now: () => number = () => performance.now()) {
     this.#source = source;
-    this.#now = now;
-    this.#lowVoltage = new HeldAlarm(lowVoltageRule, thresholds.lowVoltage);
-    this.#highCurrent = new HeldAlarm(highCurrentRule, thresholds.highCurrent);
+    this.#lowVoltage = new HeldAlarm(lowVoltageRule, thresholds.lowVoltage, now);
+    this.#highCurrent = new HeldAlarm(highCurrentRule, thresholds.highCurrent, now);
     this.#removers = [source.onAdc(this.#onAdc), source.addListener(this.#onLink)];
   }
 
@@ -127,8 +150,8 @@ export class TelemetryAlarms {
   }
 
   readonly #onAdc = (adc: AdcSnapshot): void => {
-    this.#lowVoltage.sample(adc, this.#now);
-    this.#highCurrent.sample(adc, this.#now);
+    this.#lowVoltage.sample(adc);
+    this.#highCurrent.sample(adc);
   };
 
   readonly #onLink = (): void => {
