@@ -311,6 +311,24 @@ describe('the live dashboard', () => {
     expect(state.dashboard.value!.lowVoltageThreshold.value).toBe(2.2);
   });
 
+  it('keeps the warning on when the threshold that would let it go cannot be saved', async () => {
+    const { car } = await renderConsole();
+    await connectToCar();
+    car.setBatteryPercent(10);
+    await elapse(1_300);
+    vi.spyOn(files, 'writeText').mockRejectedValue(new Error('Storage full'));
+    fireEvent.click(tool('报警阈值'));
+    const dialog = screen.getByRole('dialog', { name: '报警阈值' });
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '低电压报警' }), {
+      target: { value: '2.05' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    await elapse(0);
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('未能保存，请重试');
+    expect(readout('电压').parentElement).toHaveAttribute('data-alarm', 'true');
+    expect(within(page()).getByRole('alert')).toHaveTextContent('电池电压低于 2.20 V');
+  });
+
   it('keeps neither threshold when their save fails', async () => {
     const { state } = await renderConsole();
     vi.spyOn(files, 'writeText').mockRejectedValueOnce(new Error('Storage full'));

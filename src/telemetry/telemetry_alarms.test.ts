@@ -110,6 +110,18 @@ describe('a threshold the driver moves', () => {
     expect(voltages(...Array(10).fill(2.3))).toEqual([...Array(9).fill(off), on]);
   });
 
+  it.each([
+    ['with every reading since still past it, is on again at once', [2.05], on],
+    ['after a reading back over it, holds 1 s anew', [2.25, 2.05], off],
+  ])('moved back to the threshold the alarm was on at, %s', (_case, between, expected) => {
+    voltages(...Array(11).fill(2.05));
+    lowVoltage.value = 2.0;
+    voltages(...between);
+    lowVoltage.value = 2.2;
+    expect(alarms.lowVoltage.value).toBe(expected);
+    expect(voltages(...Array(10).fill(2.05)).at(-1)).toBe(on);
+  });
+
   it('judges no reading from before the link ended', () => {
     voltages(2.3);
     feed.disconnects();

@@ -43,11 +43,16 @@ class HeldAlarm {
   #latest: number | undefined;
   /** When the reading went past the threshold, while the alarm is not on yet. */
   #pastSince: number | undefined;
+  /** The threshold a move away from the reading took the alarm off at, while every reading since is past it. */
+  #movedOffFrom: number | undefined;
+  /** The threshold as last seen: its listener is told of a move only once the new one holds. */
+  #knownThreshold: number;
 
   constructor(rule: AlarmRule, threshold: ObservableValue<number>, now: () => number) {
     this.#rule = rule;
     this.threshold = threshold;
     this.#now = now;
+    this.#knownThreshold = threshold.value;
     this.#removeThresholdListener = threshold.addListener(this.#onThreshold);
   }
 
@@ -56,6 +61,9 @@ class HeldAlarm {
     const reading = this.#rule.read(adc);
     this.#latest = reading;
     const threshold = this.threshold.value;
+    if (this.#movedOffFrom !== undefined && !this.#rule.breaches(reading, this.#movedOffFrom)) {
+      this.#movedOffFrom = undefined;
+    }
     if (this.on.value) {
       if (this.#rule.clears(reading, threshold)) this.on.value = false;
       return;
@@ -75,6 +83,7 @@ class HeldAlarm {
   reset(): void {
     this.#latest = undefined;
     this.#pastSince = undefined;
+    this.#movedOffFrom = undefined;
     this.on.value = false;
   }
 
@@ -84,12 +93,22 @@ class HeldAlarm {
   }
 
   readonly #onThreshold = (): void => {
+    const previous = this.#knownThreshold;
+    const threshold = this.threshold.value;
+    this.#knownThreshold = threshold;
     if (this.#latest === undefined) return;
-    const past = this.#rule.breaches(this.#latest, this.threshold.value);
+    const past = this.#rule.breaches(this.#latest, threshold);
     if (this.on.value) {
-      if (!past) this.on.value = false;
+      if (past) return;
+      this.on.value = false;
+      this.#movedOffFrom = previous;
     } else if (!past) {
       this.#pastSince = undefined;
+    } else if (threshold === this.#movedOffFrom) {
+      // Back where it was on (a save that failed goes back so): the reading has been past it all along.
+      this.#movedOffFrom = undefined;
+      this.#pastSince = undefined;
+      this.on.value = true;
     } else {
       // The hold counts from the moment the reading is past the line the driver set.
       this.#pastSince ??= this.#now();
