@@ -412,4 +412,92 @@ describe('LapHistoryKeeper', () => {
     await settled(() => written.at(-1) === 13);
     expect(saveFailures).toEqual([new Error('disk full')]);
   });
+
+  /** A kept history in memory whose writes fail while `failing`; each attempt noted with the clock time and laps it carried. */
+  function flakyStore(kept: readonly LapRound[] = []) {
+    const attempts: { at: number; laps: number }[] = [];
+    const store = {
+      failing: true,
+      written: kept,
+      load: async () => store.written,
+      save: async (rounds: readonly LapRound[]) => {
+        attempts.push({ at: Date.now(), laps: rounds.reduce((sum, round) => sum + round.laps.length, 0) });
+        if (store.failing) throw new Error('disk full');
+        store.written = rounds;
+      },
+    };
+    return { store, attempts };
+  }
+
+  describe('after a write that failed', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+
+    it('writes again on its own, backing off, until the history is kept, and tells the driver once', async () => {
+      const { store, attempts } = flakyStore();
+      const { car, saveFailures } = launch(store);
+      await vi.advanceTimersByTimeAsync(0);
+      const start = Date.now();
+      car.carReports(1300, 1310);
+      await vi.advanceTimersByTimeAsync(120_000);
+      const gaps = attempts.slice(1).map((attempt, i) => attempt.at - attempts[i]!.at);
+      expect(gaps.slice(0, 6)).toEqual([0, 1_000, 2_000, 4_000, 8_000, 16_000]);
+      expect(gaps.slice(6).every((gap) => gap === 30_000)).toBe(true);
+      expect(attempts.length).toBeLessThan(12);
+      store.failing = false;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(store.written.map((round) => round.laps.map((kept) => kept.lapMs))).toEqual([[1310, 1300]]);
+      const tries = attempts.length;
+      await vi.advanceTimersByTimeAsync(300_000);
+      expect(attempts).toHaveLength(tries);
+      expect(saveFailures).toEqual([new Error('disk full')]);
+      expect(attempts[0]!.at).toBe(start);
+    });
+
+    it.each([
+      ['the history is cleared', (timer: LapTimerController) => timer.clear()],
+      ['the round is deleted', (timer: LapTimerController) => timer.deleteRound(timer.currentRound.id)],
+    ])(
+      'writes the history as it is now when %s before the disk takes writes again',
+      async (_case, change) => {
+        const { store } = flakyStore();
+        const { car, timer } = launch(store);
+        await vi.advanceTimersByTimeAsync(0);
+        car.carReports(1300, 1310);
+        await vi.advanceTimersByTimeAsync(0);
+        change(timer);
+        await vi.advanceTimersByTimeAsync(0);
+        store.failing = false;
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(store.written.flatMap((round) => round.laps)).toEqual([]);
+        expect(store.written.map((round) => round.id)).toEqual(timer.snapshot.map((round) => round.id));
+      },
+    );
+
+    it('does not write the older history again once a newer one was kept', async () => {
+      const { store, attempts } = flakyStore();
+      const { car } = launch(store);
+      await vi.advanceTimersByTimeAsync(0);
+      car.carReports(1300);
+      await vi.advanceTimersByTimeAsync(0);
+      store.failing = false;
+      car.carReports(1310);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(attempts.map((attempt) => attempt.laps)).toEqual([1, 2]);
+      expect(store.written[0]!.laps).toHaveLength(2);
+    });
+
+    it('writes nothing once the lap timer is gone', async () => {
+      const { store, attempts } = flakyStore();
+      const { car, keeper } = launch(store);
+      await vi.advanceTimersByTimeAsync(0);
+      car.carReports(1300);
+      await vi.advanceTimersByTimeAsync(0);
+      keeper.dispose();
+      store.failing = false;
+      await vi.advanceTimersByTimeAsync(300_000);
+      expect(attempts).toHaveLength(1);
+    });
+  });
 });

@@ -11,6 +11,9 @@ const historyFileName = 'lap_history.json';
 const logPrefix = '[LapTimer] ';
 /** The file's form since laps come in rounds; the form before it has no version member. */
 const roundsVersion = 2;
+/** A failed write is tried again after 1 s, then twice as long each time it fails again, up to 30 s. */
+const firstRetryMs = 1_000;
+const longestRetryMs = 30_000;
 
 /**
  * The file is
@@ -138,8 +141,10 @@ export class LapHistoryFile implements LapHistoryStore {
 /**
  * Keeps a lap timer's rounds across launches: restores them at start, and writes them after each
  * change (a lap, a new round, a deletion, a clear). One write runs at a time and the newest history replaces any waiting, so the file ends
- * with the latest. Nothing is written before the kept history is restored, so a file that could not be
- * read at start is never replaced by a shorter history; a later lap tries the restore again.
+ * with the latest. A write that fails is tried again on its own, backing off, with the history as it is
+ * by then, until one succeeds; a change meanwhile writes at once. Nothing is written before the kept
+ * history is restored, so a file that could not be read at start is never replaced by a shorter
+ * history; a later lap tries the restore again.
  */
 export class LapHistoryKeeper {
   readonly #timer: LapTimerController;
@@ -151,6 +156,8 @@ export class LapHistoryKeeper {
   #dirty = false;
   #syncing = false;
   #saveFailing = false;
+  #retryDelayMs = firstRetryMs;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #disposed = false;
 
   /** `onSaveFailed` hears the first failure of each run of failed writes. */
@@ -164,6 +171,7 @@ export class LapHistoryKeeper {
 
   dispose(): void {
     this.#disposed = true;
+    clearTimeout(this.#retryTimer);
     this.#removeListener();
   }
 
@@ -175,15 +183,28 @@ export class LapHistoryKeeper {
 
   async #sync(): Promise<void> {
     this.#syncing = true;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
     try {
       if (!this.#restored && !(await this.#restore())) return;
       while (this.#dirty && !this.#disposed) {
         this.#dirty = false;
-        await this.#save(this.#timer.snapshot);
+        // A change during a failed write is written at once; the same history waits its turn.
+        if (!(await this.#save(this.#timer.snapshot)) && !this.#dirty) {
+          this.#dirty = true;
+          this.#retryLater();
+          return;
+        }
       }
     } finally {
       this.#syncing = false;
     }
+  }
+
+  #retryLater(): void {
+    if (this.#disposed) return;
+    this.#retryTimer = setTimeout(() => void this.#sync(), this.#retryDelayMs);
+    this.#retryDelayMs = Math.min(this.#retryDelayMs * 2, longestRetryMs);
   }
 
   /** True once the kept history is back in the timer. */
@@ -208,13 +229,17 @@ export class LapHistoryKeeper {
     return true;
   }
 
-  async #save(rounds: readonly LapRound[]): Promise<void> {
+  /** True once the rounds are written. */
+  async #save(rounds: readonly LapRound[]): Promise<boolean> {
     try {
       await this.#store.save(rounds);
       this.#saveFailing = false;
+      this.#retryDelayMs = firstRetryMs;
+      return true;
     } catch (error) {
       if (!this.#saveFailing) this.#onSaveFailed(error);
       this.#saveFailing = true;
+      return false;
     }
   }
 }
