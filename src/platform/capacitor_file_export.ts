@@ -1,8 +1,12 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { FileExport } from './file_export';
+import { ExportOutcome, type FileExport } from './file_export';
 
-/** The text both plugins reject with when the driver closes the share sheet without picking. */
+/**
+ * The text both plugins reject with when the driver closes the share sheet without picking. On
+ * Android it also comes from a target that takes the file without leaving the app (copy, a one-tap
+ * send), which the console cannot tell from a closed sheet and so does not claim as exported.
+ */
 const shareCancelledMessage = 'Share canceled';
 
 /**
@@ -19,8 +23,11 @@ export const capacitorFileExport: FileExport = {
     });
     try {
       await Share.share({ title: name, files: [uri], dialogTitle: name });
+      return ExportOutcome.handedOut;
     } catch (error) {
-      if (error instanceof Error && error.message === shareCancelledMessage) return;
+      if (error instanceof Error && error.message === shareCancelledMessage) {
+        return ExportOutcome.cancelled;
+      }
       throw error;
     }
   },

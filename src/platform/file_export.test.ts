@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capacitorFileExport } from './capacitor_file_export';
-import { browserFileExport } from './file_export';
+import { browserFileExport, ExportOutcome } from './file_export';
 
 const plugins = vi.hoisted(() => ({
   writeFile: vi.fn(),
@@ -34,7 +34,7 @@ describe('exporting a file in a browser', () => {
       clicked.push({ name: this.download, blob: blobs.get(this.getAttribute('href') ?? '') });
     });
 
-    await browserFileExport.export(file);
+    await expect(browserFileExport.export(file)).resolves.toBe(ExportOutcome.handedOut);
 
     expect(clicked.map(({ name }) => name)).toEqual([file.name]);
     const blob = clicked[0]!.blob!;
@@ -67,9 +67,17 @@ describe('exporting a file on a phone', () => {
     });
   });
 
-  it('takes a closed share sheet for done, and passes every other failure on', async () => {
+  it.each([
+    ['a share the system saw through', { activityType: 'com.example.mail' }],
+    ['a share whose target the phone could not name', { activityType: '' }],
+  ])('counts %s as handed out', async (_case, answer) => {
+    plugins.share.mockResolvedValueOnce(answer);
+    await expect(capacitorFileExport.export(file)).resolves.toBe(ExportOutcome.handedOut);
+  });
+
+  it('tells a closed share sheet from a failure, and passes every failure on', async () => {
     plugins.share.mockRejectedValueOnce(new Error('Share canceled'));
-    await expect(capacitorFileExport.export(file)).resolves.toBeUndefined();
+    await expect(capacitorFileExport.export(file)).resolves.toBe(ExportOutcome.cancelled);
     plugins.share.mockRejectedValueOnce(new Error('No activity found'));
     await expect(capacitorFileExport.export(file)).rejects.toThrow('No activity found');
     plugins.writeFile.mockRejectedValueOnce(new Error('No space left'));

@@ -5,9 +5,17 @@ export interface ExportedFile {
   readonly text: string;
 }
 
+/** How an export ended when it did not fail. */
+export enum ExportOutcome {
+  /** The file went out, or the platform cannot tell that it did not. */
+  handedOut = 'handedOut',
+  /** The driver closed the share sheet without picking where the file goes. */
+  cancelled = 'cancelled',
+}
+
 /** Hands files out of the app; rejects when that failed. A driver who cancels is no failure. */
 export interface FileExport {
-  export(file: ExportedFile): Promise<void>;
+  export(file: ExportedFile): Promise<ExportOutcome>;
 }
 
 /** In a browser: a download of the file, UTF-8. */
@@ -19,6 +27,7 @@ export const browserFileExport: FileExport = {
       link.href = url;
       link.download = name;
       link.click();
+      return ExportOutcome.handedOut;
     } finally {
       // The download has taken the data once the click has run.
       setTimeout(() => URL.revokeObjectURL(url), 0);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ExportedFile } from '../platform/file_export';
+import { ExportOutcome, type ExportedFile } from '../platform/file_export';
 import type { SimulatedCentral } from '../sim/simulated_central';
 import { withFakeClock } from '../testing/fake_clock';
 import {
@@ -35,7 +35,7 @@ const identity = {
 function recordingServices() {
   const copied: string[] = [];
   const exported: ExportedFile[] = [];
-  const failures: { copy?: Error; export?: Error } = {};
+  const failures: { copy?: Error; export?: Error; shareClosed?: boolean } = {};
   const services: DiagnosticsServices = {
     identity,
     clipboard: {
@@ -48,6 +48,7 @@ function recordingServices() {
       async export(file) {
         if (failures.export !== undefined) throw failures.export;
         exported.push(file);
+        return failures.shareClosed === true ? ExportOutcome.cancelled : ExportOutcome.handedOut;
       },
     },
   };
@@ -178,5 +179,14 @@ describe('the diagnostics dialog', () => {
     expect(within(dialog).getByRole('status').textContent).toBe('导出失败: No space left');
     await act(async () => press(within(dialog).getByRole('button', { name: '复制' })));
     expect(within(dialog).getByRole('status').textContent).toBe('复制失败: Write permission denied');
+  });
+
+  it('claims no export when the driver closes the share sheet without sharing', async () => {
+    const { exported, failures } = renderConsole();
+    failures.shareClosed = true;
+    const dialog = await openDiagnostics();
+    await act(async () => press(within(dialog).getByRole('button', { name: '导出' })));
+    expect(exported).toHaveLength(1);
+    expect(within(dialog).getByRole('status').textContent).toMatch(/^\d+ \/ \d+ 行$/);
   });
 });

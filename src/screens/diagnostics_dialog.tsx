@@ -11,7 +11,7 @@ import {
 } from 'react';
 import type { BleController } from '../bluetooth/ble_controller';
 import type { LinkDetails } from '../bluetooth/link_details';
-import type { FileExport } from '../platform/file_export';
+import { ExportOutcome, type FileExport } from '../platform/file_export';
 import type { TextClipboard } from '../platform/text_clipboard';
 import { LiveRssi } from '../telemetry/live_rssi';
 import type { TrafficMeter } from '../telemetry/traffic_meter';
@@ -317,10 +317,11 @@ function LogSection({ log, services }: { log: LogRing; services: DiagnosticsServ
   const shown = filterLog(log.entries(), filter);
   const report = () =>
     logReportText({ identity: services.identity, entries: shown, filter, madeAtMs: Date.now() });
-  const hand = async (action: () => Promise<void>, done: string, failed: string) => {
+  // A share sheet closed without sharing leaves nothing to say.
+  const hand = async (action: () => Promise<ExportOutcome | void>, done: string, failed: string) => {
     try {
-      await action();
-      setResult({ text: done, failed: false });
+      const outcome = await action();
+      setResult(outcome === ExportOutcome.cancelled ? null : { text: done, failed: false });
     } catch (error) {
       setResult({ text: `${failed}: ${errorText(error)}`, failed: true });
     }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LapRecord } from '../lap_timer/lap_record';
 import { LapRound } from '../lap_timer/lap_round';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
-import type { ExportedFile, FileExport } from '../platform/file_export';
+import { ExportOutcome, type ExportedFile, type FileExport } from '../platform/file_export';
 import { withFakeClock } from '../testing/fake_clock';
 import { LapFeed } from '../testing/lap_feed';
 import { FakePlot } from '../testing/fake_uplot';
@@ -37,8 +37,9 @@ afterEach(() => {
 class KeptExports implements FileExport {
   readonly files: ExportedFile[] = [];
 
-  async export(file: ExportedFile): Promise<void> {
+  async export(file: ExportedFile): Promise<ExportOutcome> {
     this.files.push(file);
+    return ExportOutcome.handedOut;
   }
 }
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStorageFilesHost } from '../platform/browser_files_host';
-import { browserFileExport, type ExportedFile } from '../platform/file_export';
+import { browserFileExport, ExportOutcome, type ExportedFile } from '../platform/file_export';
 import type { FilesHost } from '../platform/files';
 import { SimulatedCentral } from '../sim/simulated_central';
 import { withFakeClock } from '../testing/fake_clock';
@@ -20,8 +20,12 @@ vi.mock('../widgets/uplot_engine', async () => ({
 
 withFakeClock();
 
-/** What the browser's download was handed, and how it fails while told to. */
-const exported = { files: [] as ExportedFile[], failure: undefined as Error | undefined };
+/** What the browser's download was handed, how it ends, and how it fails while told to. */
+const exported = {
+  files: [] as ExportedFile[],
+  outcome: ExportOutcome.handedOut,
+  failure: undefined as Error | undefined,
+};
 
 let files: FilesHost;
 
@@ -31,10 +35,12 @@ beforeEach(() => {
   localStorage.clear();
   files = new LocalStorageFilesHost(localStorage);
   exported.files = [];
+  exported.outcome = ExportOutcome.handedOut;
   exported.failure = undefined;
   vi.spyOn(browserFileExport, 'export').mockImplementation(async (file) => {
     if (exported.failure !== undefined) throw exported.failure;
     exported.files.push(file);
+    return exported.outcome;
   });
 });
 
@@ -230,6 +236,18 @@ describe('the live dashboard', () => {
     fireEvent.click(tool('导出曲线数据 (CSV)'));
     await elapse(0);
     expect(screen.getByText('导出失败: Disk full')).toBeInTheDocument();
+  });
+
+  it('says nothing when the driver closes the share sheet without sharing', async () => {
+    const { state } = await renderConsole();
+    await connectToCar();
+    await driveAt(50, state);
+    exported.outcome = ExportOutcome.cancelled;
+    fireEvent.click(tool('导出曲线数据 (CSV)'));
+    await act(() => vi.dynamicImportSettled());
+    await elapse(0);
+    expect(exported.files).toHaveLength(1);
+    expect(screen.queryByText(/^已导出|^导出失败/)).toBeNull();
   });
 
   it('says as many rows as the file holds when the car notifies while the export gets ready', async () => {

@@ -1,5 +1,5 @@
 import type { BleController } from '../bluetooth/ble_controller';
-import type { FileExport } from '../platform/file_export';
+import { ExportOutcome, type FileExport } from '../platform/file_export';
 import { highCurrentAlarmSetting, lowVoltageAlarmSetting } from '../telemetry/alarm_settings';
 import { TelemetryAlarms } from '../telemetry/telemetry_alarms';
 import { TelemetryRecorder } from '../telemetry/telemetry_recorder';
@@ -79,12 +79,14 @@ export class TelemetryDashboardState {
       const { telemetryCsv, telemetryFileName } = await import('../telemetry/telemetry_csv');
       // Counted with the text: the car went on notifying while the code loaded.
       const rows = this.recorder.rowCount;
-      await this.#services.fileExport.export({
+      const outcome = await this.#services.fileExport.export({
         name: telemetryFileName(exportedAt),
         mimeType: 'text/csv',
         text: telemetryCsv(this.recorder),
       });
-      if (!this.#disposed) this.#services.notify(`已导出 ${rows} 行数据`);
+      if (outcome === ExportOutcome.handedOut && !this.#disposed) {
+        this.#services.notify(`已导出 ${rows} 行数据`);
+      }
     } catch (error) {
       debugLog(`${logPrefix}export of the run failed: ${errorText(error)}`);
       if (!this.#disposed) this.#services.notify(`导出失败: ${errorText(error)}`);
