@@ -65,12 +65,22 @@ function releaseBrake(): void {
   fireEvent.pointerUp(button('刹车'), { pointerId: 7 });
 }
 
-/** Touches the throttle at `percent` of its track (300 px high here: there is no layout). */
-function touchThrottleAt(percent: number): void {
+/** Where a finger at `percent` of the throttle's track is (300 px high here: there is no layout). */
+function throttlePoint(percent: number) {
+  return { pointerId: 3, clientX: 850, clientY: 360 - percent * 3 };
+}
+
+/** Puts a finger on the throttle at `percent` of its track and leaves it there. */
+function holdThrottleAt(percent: number): void {
   vi.spyOn(throttle(), 'getBoundingClientRect').mockReturnValue(
     DOMRect.fromRect({ x: 820, y: 60, width: 76, height: 300 }),
   );
-  fireEvent.pointerDown(throttle(), { pointerId: 3, clientX: 850, clientY: 360 - percent * 3 });
+  fireEvent.pointerDown(throttle(), throttlePoint(percent));
+}
+
+/** Touches the throttle at `percent` of its track and lifts the finger. */
+function touchThrottleAt(percent: number): void {
+  holdThrottleAt(percent);
   fireEvent.pointerUp(throttle(), { pointerId: 3 });
 }
 
@@ -149,6 +159,35 @@ describe('the live control tab', () => {
     await elapse(50);
     expect(throttle()).toHaveAttribute('aria-valuenow', '0');
     expect(within(page()).getByText('0.0%')).toBeInTheDocument();
+  });
+
+  // On iOS a call or the control centre makes the app inactive while its page stays shown, and the
+  // touches under them may never end.
+  it('takes neither the throttle nor the brake from a finger held while the app was out of sight', async () => {
+    const { car, lifecycle } = renderHomeScreenState();
+    await connectToCar();
+    fireEvent.click(pill('马达开关'));
+    await waitForStatus('已下发开关指令: ON');
+    holdThrottleAt(40);
+    pressBrake();
+    await elapse(300);
+    expect([car.dutyPercent, car.brakeHeld]).toEqual([40, true]);
+
+    lifecycle.hide();
+    await elapse(300);
+    lifecycle.show();
+    await elapse(300);
+    fireEvent.pointerMove(throttle(), throttlePoint(80));
+    await elapse(300);
+    expect([car.dutyPercent, car.brakeHeld]).toEqual([0, false]);
+    expect(throttle()).toHaveAttribute('aria-valuenow', '0');
+    expect(button('刹车')).toHaveAttribute('aria-pressed', 'false');
+
+    fireEvent.pointerUp(throttle(), { pointerId: 3 });
+    releaseBrake();
+    touchThrottleAt(30);
+    await elapse(300);
+    expect(car.dutyPercent).toBe(30);
   });
 
   it.each([

@@ -48,7 +48,7 @@ export function _buildControlTab(state: HomeScreenState) {
       </div>
       <LiveThrottle
         controller={controller}
-        enabled={controller.isConnected && !state.consoleCovered && !state.timedRun.holdsCar}
+        enabled={controller.isConnected && state.consoleAtHand && !state.timedRun.holdsCar}
       />
       <RunCountdown run={state.timedRun} />
     </div>
@@ -63,7 +63,7 @@ function _buildMiddleArea(state: HomeScreenState) {
       <div className="control-tab__brake-column">
         <LiveLapStrip lapTimer={state.lapTimerController} />
         <BrakeButton
-          enabled={controller.isConnected && !state.consoleCovered}
+          enabled={controller.isConnected && state.consoleAtHand}
           onChanged={state.brake}
           size={128}
         />

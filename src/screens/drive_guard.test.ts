@@ -51,6 +51,33 @@ describe('the console out of sight', () => {
   });
 });
 
+describe('the console at hand', () => {
+  it('is out of hand while the app is hidden or the hint covers it, each change told once', () => {
+    guard.dispose();
+    const told: boolean[] = [];
+    guard = new DriveGuard(drive.controller, phone, screenLock, (atHand) => told.push(atHand));
+    const seen: boolean[] = [];
+    const step = (change: () => void) => {
+      change();
+      seen.push(guard.atHand);
+    };
+    step(() => phone.hide());
+    step(() => (guard.covered = true));
+    step(() => phone.show());
+    step(() => (guard.covered = false));
+    step(() => (guard.covered = false));
+    expect(seen).toEqual([false, false, false, true, true]);
+    expect(told).toEqual([false, true]);
+  });
+
+  it('starts out of hand in an app launched out of sight', () => {
+    phone.hide();
+    guard.dispose();
+    guard = new DriveGuard(drive.controller, phone, screenLock);
+    expect(guard.atHand).toBe(false);
+  });
+});
+
 describe('the screen kept on', () => {
   it('while the link is ready, asked for again on each return to sight, let go with the link', async () => {
     expect(screenLock.requests).toEqual([]);

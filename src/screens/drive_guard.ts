@@ -3,32 +3,38 @@ import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { ScreenWakeLock } from '../platform/wake_lock';
 
 /**
- * Keeps the car from running unseen. When the console goes out of the driver's sight (the app hidden,
- * or the console covered by the turn-the-phone hint) the throttle goes to 0 at once and a held brake
- * is let go; coming back restores neither. While the link is ready the screen is kept on, asked for
- * again each time the app is back in sight (a browser lets the lock go when the page is hidden).
+ * Keeps the car from running unseen. When the console goes out of the driver's sight (the app hidden
+ * or inactive, or the console covered by the turn-the-phone hint) the throttle goes to 0 at once and a
+ * held brake is let go; coming back restores neither. While it is out of sight the console is not at
+ * hand: its throttle and brake take no touch, so a finger the platform never lifted cannot drive the
+ * car again on return. While the link is ready the screen is kept on, asked for again each time the
+ * app is back in sight (a browser lets the lock go when the page is hidden).
  */
 export class DriveGuard {
   readonly #controller: BleController;
   readonly #wakeLock: ScreenWakeLock | undefined;
-  readonly #onOutOfSight: () => void;
+  readonly #onAtHandChange: (atHand: boolean) => void;
   readonly #removers: readonly (() => void)[];
   #covered = false;
+  #inSight: boolean;
+  #toldAtHand: boolean;
   #keptAwake = false;
 
   /**
    * Without a lifecycle the app is taken to stay in sight; without a wake lock the screen does as it
-   * likes. `onOutOfSight` hears each time the car is stopped for it, after the stop (a timed run ends).
+   * likes. `onAtHandChange` hears each change of `atHand`, a loss after the car was stopped for it.
    */
   constructor(
     controller: BleController,
     lifecycle: AppLifecycle | undefined,
     wakeLock: ScreenWakeLock | undefined,
-    onOutOfSight: () => void = () => {},
+    onAtHandChange: (atHand: boolean) => void = () => {},
   ) {
     this.#controller = controller;
     this.#wakeLock = wakeLock;
-    this.#onOutOfSight = onOutOfSight;
+    this.#onAtHandChange = onAtHandChange;
+    this.#inSight = lifecycle?.visible ?? true;
+    this.#toldAtHand = this.atHand;
     this.#removers = [
       controller.addListener(this.#onLink),
       ...(lifecycle === undefined ? [] : [lifecycle.onVisibilityChange(this.#onVisibility)]),
@@ -44,7 +50,13 @@ export class DriveGuard {
   set covered(covered: boolean) {
     if (covered === this.#covered) return;
     this.#covered = covered;
-    if (covered) this.#stop();
+    if (covered) this.#controller.stopDriving();
+    this.#tellAtHand();
+  }
+
+  /** Whether the driver can use the console: the app in sight and the console not covered. */
+  get atHand(): boolean {
+    return this.#inSight && !this.#covered;
   }
 
   dispose(): void {
@@ -54,13 +66,17 @@ export class DriveGuard {
   }
 
   readonly #onVisibility = (visible: boolean): void => {
-    if (!visible) this.#stop();
+    this.#inSight = visible;
+    if (!visible) this.#controller.stopDriving();
     else if (this.#keptAwake) void this.#wakeLock?.keepAwake();
+    this.#tellAtHand();
   };
 
-  #stop(): void {
-    this.#controller.stopDriving();
-    this.#onOutOfSight();
+  #tellAtHand(): void {
+    const atHand = this.atHand;
+    if (atHand === this.#toldAtHand) return;
+    this.#toldAtHand = atHand;
+    this.#onAtHandChange(atHand);
   }
 
   readonly #onLink = (): void => {

@@ -214,9 +214,10 @@ export class HomeScreenState extends Observable {
       this.notifyListeners();
     });
     this.#loadDashboard();
-    this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock, () =>
-      timedRun.abort(RunOutcome.hidden),
-    );
+    this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock, (atHand) => {
+      if (!atHand) timedRun.abort(RunOutcome.hidden);
+      this.notifyListeners();
+    });
     void this.carNicknames.load();
     this.#wasConnected = this.bleController.isConnected;
     this.bleController.onRequestPicker = this.#openPicker;
@@ -338,9 +339,12 @@ export class HomeScreenState extends Observable {
 
   /** The view tells when the hint covers the console (a phone held upright) and when it no longer does. */
   setConsoleCovered(covered: boolean): void {
-    if (this.#driveGuard === undefined || this.#driveGuard.covered === covered) return;
-    this.#driveGuard.covered = covered;
-    this.notifyListeners();
+    if (this.#driveGuard !== undefined) this.#driveGuard.covered = covered;
+  }
+
+  /** Whether the throttle and the brake take touches: the console in sight and not covered. */
+  get consoleAtHand(): boolean {
+    return this.#driveGuard?.atHand ?? true;
   }
 
   /**

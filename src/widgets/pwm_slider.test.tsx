@@ -181,20 +181,6 @@ describe('PwmSlider', () => {
     expect(reportedPercents()).toEqual([50]);
   });
 
-  it('ends a drag when the app leaves sight, so a touch the platform never cancelled does not set the duty on return', () => {
-    const { finger, reportedPercents } = renderThrottle();
-    finger().touchAt(TRACK_TOP + 100);
-    const leaveSight = (state: DocumentVisibilityState) => {
-      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
-      fireEvent(document, new Event('visibilitychange'));
-    };
-    leaveSight('hidden');
-    leaveSight('visible');
-    finger().dragTo(TRACK_TOP);
-    finger().touchAt(TRACK_TOP + 150);
-    expect(reportedPercents()).toEqual([50, 25]);
-  });
-
   it.each([
     ['ArrowUp', 37.5, 38.5],
     ['ArrowRight', 37.5, 38.5],

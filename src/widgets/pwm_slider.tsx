@@ -204,19 +204,10 @@ export function PwmSlider({ value, enabled, unconfirmed, onChanged }: PwmSliderP
   }, []);
 
   useEffect(() => {
-    // A drag interrupted by losing the link must not resume when the link comes back.
+    // A drag interrupted by losing the link, or by the app leaving sight under a finger the platform
+    // never lifted, must not resume when the throttle is enabled again.
     if (!enabled) dragRef.current = null;
   }, [enabled]);
-
-  useEffect(() => {
-    // The platform may never cancel a touch held while the app left sight: the drag ends with the
-    // sight, so that finger's next move on return does not set the duty again.
-    const endDragUnseen = () => {
-      if (document.visibilityState === 'hidden') dragRef.current = null;
-    };
-    document.addEventListener('visibilitychange', endDragUnseen);
-    return () => document.removeEventListener('visibilitychange', endDragUnseen);
-  }, []);
 
   const ask = (percent: number) => {
     show(percent, unconfirmed, 'nextFrame');
