@@ -110,16 +110,18 @@ describe('a threshold the driver moves', () => {
     expect(voltages(...Array(10).fill(2.3))).toEqual([...Array(9).fill(off), on]);
   });
 
+  // Readings of 2.05 V, 100 ms apart, under a threshold moved from 2.2 V to 2.0 V and back.
   it.each([
-    ['with every reading since still past it, is on again at once', [2.05], on],
-    ['after a reading back over it, holds 1 s anew', [2.25, 2.05], off],
-  ])('moved back to the threshold the alarm was on at, %s', (_case, between, expected) => {
-    voltages(...Array(11).fill(2.05));
+    ['on, with every reading since still past it, is on again at once', 11, [2.05], 0],
+    ['on, after a reading back over it, holds 1 s anew', 11, [2.25, 2.05], 10],
+    ['held for half a second, holds only the rest of it', 5, [2.05], 5],
+  ])('moved back to the threshold it was past, the alarm %s', (_case, before, between, readingsUntilOn) => {
+    voltages(...Array(before).fill(2.05));
     lowVoltage.value = 2.0;
     voltages(...between);
     lowVoltage.value = 2.2;
-    expect(alarms.lowVoltage.value).toBe(expected);
-    expect(voltages(...Array(10).fill(2.05)).at(-1)).toBe(on);
+    const alarm = [alarms.lowVoltage.value, ...voltages(...Array(10).fill(2.05))];
+    expect(alarm.indexOf(on)).toBe(readingsUntilOn);
   });
 
   it('judges no reading from before the link ended', () => {

@@ -41,10 +41,10 @@ class HeldAlarm {
   readonly #removeThresholdListener: () => void;
   /** The reading of this link's latest sample. */
   #latest: number | undefined;
-  /** When the reading went past the threshold, while the alarm is not on yet. */
+  /** Since when every reading has been past the threshold, whether the alarm is on yet or not. */
   #pastSince: number | undefined;
-  /** The threshold a move away from the reading took the alarm off at, while every reading since is past it. */
-  #movedOffFrom: number | undefined;
+  /** A threshold moved away from, with since when every reading has been past it. */
+  #movedAway: { readonly threshold: number; readonly pastSince: number } | undefined;
   /** The threshold as last seen: its listener is told of a move only once the new one holds. */
   #knownThreshold: number;
 
@@ -60,30 +60,22 @@ class HeldAlarm {
   sample(adc: AdcSnapshot): void {
     const reading = this.#rule.read(adc);
     this.#latest = reading;
+    if (this.#movedAway !== undefined && !this.#rule.breaches(reading, this.#movedAway.threshold)) {
+      this.#movedAway = undefined;
+    }
     const threshold = this.threshold.value;
-    if (this.#movedOffFrom !== undefined && !this.#rule.breaches(reading, this.#movedOffFrom)) {
-      this.#movedOffFrom = undefined;
-    }
-    if (this.on.value) {
-      if (this.#rule.clears(reading, threshold)) this.on.value = false;
-      return;
-    }
     if (!this.#rule.breaches(reading, threshold)) {
       this.#pastSince = undefined;
+      if (this.on.value && this.#rule.clears(reading, threshold)) this.on.value = false;
       return;
     }
-    const atMs = this.#now();
-    this.#pastSince ??= atMs;
-    if (atMs - this.#pastSince >= alarmHoldMs) {
-      this.#pastSince = undefined;
-      this.on.value = true;
-    }
+    this.#holdOn(this.#pastSince);
   }
 
   reset(): void {
     this.#latest = undefined;
     this.#pastSince = undefined;
-    this.#movedOffFrom = undefined;
+    this.#movedAway = undefined;
     this.on.value = false;
   }
 
@@ -92,27 +84,29 @@ class HeldAlarm {
     this.on.dispose();
   }
 
+  /** The reading is past the threshold, and has been since `since` if that is known. */
+  #holdOn(since: number | undefined): void {
+    const atMs = this.#now();
+    this.#pastSince = since ?? atMs;
+    if (atMs - this.#pastSince >= alarmHoldMs) this.on.value = true;
+  }
+
   readonly #onThreshold = (): void => {
     const previous = this.#knownThreshold;
     const threshold = this.threshold.value;
     this.#knownThreshold = threshold;
     if (this.#latest === undefined) return;
-    const past = this.#rule.breaches(this.#latest, threshold);
-    if (this.on.value) {
-      if (past) return;
+    if (!this.#rule.breaches(this.#latest, threshold)) {
+      // Kept for a move back, as when a save fails: the reading may have been past it all along.
+      if (this.#pastSince !== undefined)
+        this.#movedAway = { threshold: previous, pastSince: this.#pastSince };
+      this.#pastSince = undefined;
       this.on.value = false;
-      this.#movedOffFrom = previous;
-    } else if (!past) {
-      this.#pastSince = undefined;
-    } else if (threshold === this.#movedOffFrom) {
-      // Back where it was on (a save that failed goes back so): the reading has been past it all along.
-      this.#movedOffFrom = undefined;
-      this.#pastSince = undefined;
-      this.on.value = true;
-    } else {
-      // The hold counts from the moment the reading is past the line the driver set.
-      this.#pastSince ??= this.#now();
+      return;
     }
+    const back = this.#movedAway?.threshold === threshold ? this.#movedAway.pastSince : undefined;
+    // Otherwise the hold counts from the moment the reading is past the line the driver set.
+    this.#holdOn(back ?? this.#pastSince);
   };
 }
 
