@@ -488,6 +488,28 @@ describe('LapHistoryKeeper', () => {
       expect(store.written[0]!.laps).toHaveLength(2);
     });
 
+    it('reads the kept history again on its own when it could not be read, and then keeps the laps timed meanwhile', async () => {
+      vi.setSystemTime(at('2026-05-01T09:06:00.000Z'));
+      const { store, attempts } = flakyStore(twoRounds);
+      store.failing = false;
+      let loads = 0;
+      const load = store.load;
+      store.load = async () => {
+        loads += 1;
+        if (loads <= 2) throw new Error('storage not ready');
+        return load();
+      };
+      const { car, timer } = launch(store);
+      car.carReports(1300);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(attempts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(loads).toBe(3);
+      expect(timer.lapCounter).toBe(8);
+      expect(roundsOf(store.written)).toEqual(roundsOf(timer.snapshot));
+      expect(attempts).toHaveLength(1);
+    });
+
     it('writes nothing once the lap timer is gone', async () => {
       const { store, attempts } = flakyStore();
       const { car, keeper } = launch(store);

@@ -11,7 +11,7 @@ const historyFileName = 'lap_history.json';
 const logPrefix = '[LapTimer] ';
 /** The file's form since laps come in rounds; the form before it has no version member. */
 const roundsVersion = 2;
-/** A failed write is tried again after 1 s, then twice as long each time it fails again, up to 30 s. */
+/** A failed read or write is tried again after 1 s, then twice as long each time it fails again, up to 30 s. */
 const firstRetryMs = 1_000;
 const longestRetryMs = 30_000;
 
@@ -144,7 +144,7 @@ export class LapHistoryFile implements LapHistoryStore {
  * with the latest. A write that fails is tried again on its own, backing off, with the history as it is
  * by then, until one succeeds; a change meanwhile writes at once. Nothing is written before the kept
  * history is restored, so a file that could not be read at start is never replaced by a shorter
- * history; a later lap tries the restore again.
+ * history; a read that fails is tried again the same way, and at the next change.
  */
 export class LapHistoryKeeper {
   readonly #timer: LapTimerController;
@@ -214,11 +214,13 @@ export class LapHistoryKeeper {
       kept = await this.#store.load();
     } catch (error) {
       debugLog(`${logPrefix}read error: ${errorText(error)}`);
+      this.#retryLater();
       return false;
     }
     // A run under way keeps the number of its round until it ends; its end is a change, which tries again.
     if (this.#disposed || this.#timer.runHoldsRound) return false;
     this.#restored = true;
+    this.#retryDelayMs = firstRetryMs;
     if (kept.length === 0) return true;
     this.#restoring = true;
     try {
