@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { ExportOutcome, type FileExport } from './file_export';
+import { type ExportedFile, ExportOutcome, type FileExport } from './file_export';
 
 /**
  * The text both plugins reject with when the driver closes the share sheet without picking. On
@@ -13,15 +13,21 @@ const shareCancelledMessage = 'Share canceled';
  * On the phone: the file is written to the app's cache, where the system may clear it later, and
  * offered through the share sheet (mail, chat, files), which is how a phone hands a file on.
  */
-export const capacitorFileExport: FileExport = {
-  async export({ name, text }) {
-    const { uri } = await Filesystem.writeFile({
-      directory: Directory.Cache,
-      path: name,
-      data: text,
-      encoding: Encoding.UTF8,
-    });
+class CapacitorFileExport implements FileExport {
+  /** From the file's write to the sheet's close: the plugins refuse a second sheet meanwhile. */
+  #sharing = false;
+
+  async export({ name, text }: ExportedFile): Promise<ExportOutcome> {
+    // A second tap before the sheet is gone is no export of its own, and nothing failed.
+    if (this.#sharing) return ExportOutcome.cancelled;
+    this.#sharing = true;
     try {
+      const { uri } = await Filesystem.writeFile({
+        directory: Directory.Cache,
+        path: name,
+        data: text,
+        encoding: Encoding.UTF8,
+      });
       await Share.share({ title: name, files: [uri], dialogTitle: name });
       return ExportOutcome.handedOut;
     } catch (error) {
@@ -29,6 +35,10 @@ export const capacitorFileExport: FileExport = {
         return ExportOutcome.cancelled;
       }
       throw error;
+    } finally {
+      this.#sharing = false;
     }
-  },
-};
+  }
+}
+
+export const capacitorFileExport: FileExport = new CapacitorFileExport();

@@ -84,4 +84,29 @@ describe('exporting a file on a phone', () => {
     await expect(capacitorFileExport.export(file)).rejects.toThrow('No space left');
     expect(plugins.share).toHaveBeenCalledTimes(2);
   });
+
+  it('takes a second tap while the share sheet is up for none, and opens the sheet again once it closed', async () => {
+    // Like both plugins: a share while the sheet is open is refused.
+    let sheetOpen = false;
+    let closeSheet = () => {};
+    plugins.share.mockImplementation(() => {
+      if (sheetOpen) return Promise.reject(new Error("Can't share while sharing is in progress"));
+      sheetOpen = true;
+      return new Promise((resolve) => {
+        closeSheet = () => {
+          sheetOpen = false;
+          resolve({ activityType: 'com.example.mail' });
+        };
+      });
+    });
+    const first = capacitorFileExport.export(file);
+    await expect(capacitorFileExport.export(file)).resolves.toBe(ExportOutcome.cancelled);
+    expect(plugins.writeFile).toHaveBeenCalledTimes(1);
+    closeSheet();
+    await expect(first).resolves.toBe(ExportOutcome.handedOut);
+    const again = capacitorFileExport.export(file);
+    await vi.waitFor(() => expect(plugins.share).toHaveBeenCalledTimes(2));
+    closeSheet();
+    await expect(again).resolves.toBe(ExportOutcome.handedOut);
+  });
 });

@@ -9,7 +9,7 @@ export interface ExportedFile {
 export enum ExportOutcome {
   /** The file went out, or the platform cannot tell that it did not. */
   handedOut = 'handedOut',
-  /** The driver closed the share sheet without picking where the file goes. */
+  /** Nothing went out: the driver closed the share sheet without picking, or it was open already. */
   cancelled = 'cancelled',
 }
 
