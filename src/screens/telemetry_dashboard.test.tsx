@@ -109,6 +109,16 @@ async function driveAt(percent: number, state: HomeScreenState): Promise<void> {
   await elapse(1_500);
 }
 
+/** The driver sets the low-voltage threshold in "报警阈值" and saves; answers the dialog, open if the save failed. */
+async function saveLowVoltageThreshold(text: string): Promise<HTMLElement> {
+  fireEvent.click(tool('报警阈值'));
+  const dialog = screen.getByRole('dialog', { name: '报警阈值' });
+  fireEvent.change(within(dialog).getByRole('textbox', { name: '低电压报警' }), { target: { value: text } });
+  fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+  await elapse(0);
+  return dialog;
+}
+
 function tap(element: HTMLElement): void {
   fireEvent.pointerDown(element, { pointerId: 1, clientX: 90, clientY: 20 });
   fireEvent.pointerUp(element, { pointerId: 1, clientX: 90, clientY: 20 });
@@ -185,13 +195,7 @@ describe('the live dashboard', () => {
     expect(within(page()).getByRole('alert')).toHaveTextContent('电池电压低于 2.20 V');
 
     // Run down to a tenth, the battery rests at about 2.09 V: above 2.05 V, if not by the margin.
-    fireEvent.click(tool('报警阈值'));
-    const dialog = screen.getByRole('dialog', { name: '报警阈值' });
-    fireEvent.change(within(dialog).getByRole('textbox', { name: '低电压报警' }), {
-      target: { value: '2.05' },
-    });
-    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
-    await elapse(0);
+    await saveLowVoltageThreshold('2.05');
     expect(within(page()).queryByRole('alert')).toBeNull();
     expect(readout('电压').parentElement).toHaveAttribute('data-alarm', 'false');
     await elapse(2_000);
@@ -335,13 +339,7 @@ describe('the live dashboard', () => {
     car.setBatteryPercent(10);
     await elapse(1_300);
     vi.spyOn(files, 'writeText').mockRejectedValue(new Error('Storage full'));
-    fireEvent.click(tool('报警阈值'));
-    const dialog = screen.getByRole('dialog', { name: '报警阈值' });
-    fireEvent.change(within(dialog).getByRole('textbox', { name: '低电压报警' }), {
-      target: { value: '2.05' },
-    });
-    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
-    await elapse(0);
+    const dialog = await saveLowVoltageThreshold('2.05');
     expect(within(dialog).getByRole('alert')).toHaveTextContent('未能保存，请重试');
     expect(readout('电压').parentElement).toHaveAttribute('data-alarm', 'true');
     expect(within(page()).getByRole('alert')).toHaveTextContent('电池电压低于 2.20 V');

@@ -98,8 +98,9 @@ class HeldAlarm {
     if (this.#latest === undefined) return;
     if (!this.#rule.breaches(this.#latest, threshold)) {
       // Kept for a move back, as when a save fails: the reading may have been past it all along.
-      if (this.#pastSince !== undefined)
+      if (this.#pastSince !== undefined) {
         this.#movedAway = { threshold: previous, pastSince: this.#pastSince };
+      }
       this.#pastSince = undefined;
       this.on.value = false;
       return;
