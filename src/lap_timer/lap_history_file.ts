@@ -2,6 +2,7 @@ import type { FilesHost } from '../platform/files';
 import { debugLog } from '../utils/debug_log';
 import { type DocumentCodec, DocumentFile } from '../utils/document_file';
 import { errorText } from '../utils/error_text';
+import { RetryLater } from '../utils/retry_later';
 import { LapRecord } from './lap_record';
 import { lapHistoryCapacity, LapRound, roundsCapacity } from './lap_round';
 import type { LapTimerController } from './lap_timer_controller';
@@ -11,9 +12,6 @@ const historyFileName = 'lap_history.json';
 const logPrefix = '[LapTimer] ';
 /** The file's form since laps come in rounds; the form before it has no version member. */
 const roundsVersion = 2;
-/** A failed read or write is tried again after 1 s, then twice as long each time it fails again, up to 30 s. */
-const firstRetryMs = 1_000;
-const longestRetryMs = 30_000;
 
 /**
  * The file is
@@ -156,8 +154,7 @@ export class LapHistoryKeeper {
   #dirty = false;
   #syncing = false;
   #saveFailing = false;
-  #retryDelayMs = firstRetryMs;
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #retry = new RetryLater(() => void this.#sync());
   #disposed = false;
 
   /** `onSaveFailed` hears the first failure of each run of failed writes. */
@@ -171,7 +168,7 @@ export class LapHistoryKeeper {
 
   dispose(): void {
     this.#disposed = true;
-    clearTimeout(this.#retryTimer);
+    this.#retry.cancel();
     this.#removeListener();
   }
 
@@ -183,8 +180,7 @@ export class LapHistoryKeeper {
 
   async #sync(): Promise<void> {
     this.#syncing = true;
-    clearTimeout(this.#retryTimer);
-    this.#retryTimer = undefined;
+    this.#retry.cancel();
     try {
       if (!this.#restored && !(await this.#restore())) return;
       while (this.#dirty && !this.#disposed) {
@@ -203,8 +199,7 @@ export class LapHistoryKeeper {
 
   #retryLater(): void {
     if (this.#disposed) return;
-    this.#retryTimer = setTimeout(() => void this.#sync(), this.#retryDelayMs);
-    this.#retryDelayMs = Math.min(this.#retryDelayMs * 2, longestRetryMs);
+    this.#retry.schedule();
   }
 
   /** True once the kept history is back in the timer. */
@@ -220,7 +215,7 @@ export class LapHistoryKeeper {
     // A run under way keeps the number of its round until it ends; its end is a change, which tries again.
     if (this.#disposed || this.#timer.runHoldsRound) return false;
     this.#restored = true;
-    this.#retryDelayMs = firstRetryMs;
+    this.#retry.succeeded();
     if (kept.length === 0) return true;
     this.#restoring = true;
     try {
@@ -236,7 +231,7 @@ export class LapHistoryKeeper {
     try {
       await this.#store.save(rounds);
       this.#saveFailing = false;
-      this.#retryDelayMs = firstRetryMs;
+      this.#retry.succeeded();
       return true;
     } catch (error) {
       if (!this.#saveFailing) this.#onSaveFailed(error);

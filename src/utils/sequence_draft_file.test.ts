@@ -114,4 +114,45 @@ describe('SequenceDraftFile', () => {
     await fileHolds(second);
     expect(write).toHaveBeenCalledTimes(2);
   });
+
+  describe('after a write that failed, with no save after it', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('writes the draft again on its own, a second later', async () => {
+      const failing = host();
+      const write = vi.spyOn(failing, 'writeText');
+      const tries: number[] = [];
+      write.mockImplementation(async (path, text) => {
+        tries.push(Date.now());
+        if (tries.length === 1) throw new Error('disk full');
+        await NodeFilesHost.prototype.writeText.call(failing, path, text);
+      });
+      const file = new SequenceDraftFile(failing);
+      const typed = draft(true, [brakePulse, '0', '1']);
+      file.save(typed);
+      await vi.waitFor(() => fileHolds(typed), { timeout: 4_000 });
+      expect(tries).toHaveLength(2);
+      expect(tries[1]! - tries[0]!).toBeGreaterThanOrEqual(1_000);
+      expect(log.lines).toContain('[SequenceDraft] write error: disk full');
+    });
+
+    it('writes the newer draft saved meanwhile, and never the failed one after it', async () => {
+      const failing = host();
+      const write = vi.spyOn(failing, 'writeText').mockRejectedValueOnce(new Error('disk full'));
+      const file = new SequenceDraftFile(failing);
+      file.save(draft(true, [brakePulse, '0', '1']));
+      await vi.waitFor(() => expect(log.lines).toContain('[SequenceDraft] write error: disk full'));
+      const newer = draft(true, [brakePulse, '0', '2']);
+      file.save(newer);
+      await fileHolds(newer);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(write).toHaveBeenCalledTimes(2);
+      expect(await readFile(draftPath(), 'utf8')).toBe(draftCodec.encode(newer));
+    });
+  });
 });

@@ -3,6 +3,7 @@ import type { FilesHost } from '../platform/files';
 import { debugLog } from './debug_log';
 import { type DocumentCodec, DocumentFile } from './document_file';
 import { errorText } from './error_text';
+import { RetryLater } from './retry_later';
 
 /** One step of the editor as the driver left it: the texts as typed, not the numbers they build. */
 export interface StoredDraftStep {
@@ -76,12 +77,17 @@ export interface SequenceDraftKeeper {
 /**
  * The editor's steps kept across launches in "sequence_draft.json", because a phone may end the app in
  * the background at any moment. Saves come at the pace of typing: one write runs at a time, and the
- * newest draft waiting replaces any older one, so the file ends with the latest steps.
+ * newest draft waiting replaces any older one, so the file ends with the latest steps. A draft whose
+ * write failed is written again on its own, backing off, until it is kept or a newer one replaces it.
  */
 export class SequenceDraftFile implements SequenceDraftKeeper {
   readonly #file: DocumentFile<StoredDraft>;
   #waiting: StoredDraft | undefined;
   #writing = false;
+  #unwritten: StoredDraft | undefined;
+  readonly #retry = new RetryLater(() => {
+    if (this.#unwritten !== undefined) this.save(this.#unwritten);
+  });
 
   constructor(host: FilesHost) {
     this.#file = new DocumentFile({ host, fileName: draftFileName, codec: draftCodec, logPrefix });
@@ -97,8 +103,10 @@ export class SequenceDraftFile implements SequenceDraftKeeper {
     }
   }
 
-  /** Keeps `draft`, after the write under way if there is one; a failure is logged, and the next save tries again. */
+  /** Keeps `draft`, after the write under way if there is one; a failure is logged, and tried again. */
   save(draft: StoredDraft): void {
+    this.#retry.cancel();
+    this.#unwritten = undefined;
     this.#waiting = draft;
     if (!this.#writing) void this.#writeWaiting();
   }
@@ -108,11 +116,20 @@ export class SequenceDraftFile implements SequenceDraftKeeper {
     for (let next = this.#waiting; next !== undefined; next = this.#waiting) {
       this.#waiting = undefined;
       const draft = next;
-      await this.#file
+      const written = await this.#file
         .update(() => draft)
-        .catch((error: unknown) => {
-          debugLog(`${logPrefix}write error: ${errorText(error)}`);
-        });
+        .then(
+          () => true,
+          (error: unknown) => {
+            debugLog(`${logPrefix}write error: ${errorText(error)}`);
+            return false;
+          },
+        );
+      if (written) this.#retry.succeeded();
+      else if (this.#waiting === undefined) {
+        this.#unwritten = draft;
+        this.#retry.schedule();
+      }
     }
     this.#writing = false;
   }
