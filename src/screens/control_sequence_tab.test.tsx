@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlePhase } from '../bluetooth/ble_connection_state';
 import { BleController } from '../bluetooth/ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
+import { BrakeSequenceSpec } from '../bluetooth/characteristic_spec';
 import { SimulatedCentral } from '../sim/simulated_central';
 import {
   addBrakeSteps,
@@ -371,6 +372,28 @@ describe("taking over the car's program", () => {
     expect(carProgramOffer()).not.toBeNull();
     press('加载');
     expect(readSteps()).toEqual([['刹车', null, '500']]);
+  });
+
+  it("keeps the steps when a connection could not read the car's program, and compares once a read can", async () => {
+    const central = new SimulatedCentral();
+    const controller = new BleController(central);
+    await connectToCar(controller);
+    renderSequenceTab(controller);
+    addBrakeSteps('300');
+    press('写入');
+    await waitForStatus(controller, '已下发刹车序列: baseline=0% 1步');
+    await disconnect(controller);
+
+    central.failRead(BrakeSequenceSpec.uuid);
+    await connectToCar(controller);
+    expect(readSteps()).toEqual([['刹车', null, '300']]);
+    expect(carProgramOffer()).toBeNull();
+
+    central.clearFaults();
+    central.car.setBrakeProgramBytes([20, 1, 1, 0, 0x90, 0x01]);
+    void controller.readAllValues();
+    await elapse(100);
+    expect(readSteps()).toEqual([['刹车', null, '400']]);
   });
 
   it('recognises the program it wrote, on the simulated car', async () => {

@@ -267,7 +267,9 @@ export class ControlSequenceTabState extends Observable {
       return;
     }
     const reported = this.#link.brakeSequence;
-    if (reported === this.#syncedSequence) return;
+    // The shared default is what the link holds until it has read the car's program (each read makes
+    // a new object): a read that failed says nothing of what the car holds.
+    if (reported === this.#syncedSequence || reported === BrakeSequence.defaultSequence) return;
     this.#syncedSequence = reported;
     const drafted = this.#buildSequence();
     if (sequencesEqual(drafted, reported)) {

@@ -35,7 +35,11 @@ async function elapseUntil(done: () => boolean, what: string, limitMs = 10_000):
 /** Scans and connects as the home screen would, picking the car as soon as the scan lists it. */
 export async function connectToCar(controller: BleController): Promise<void> {
   void controller.startScan();
-  await elapseUntil(() => controller.discoveredDevices.value.length > 0, 'the car listed');
+  // The list of an earlier scan may still show: a pick counts only once this scan runs.
+  await elapseUntil(
+    () => controller.phase === BlePhase.scanning && controller.discoveredDevices.value.length > 0,
+    'the car listed',
+  );
   const car = controller.discoveredDevices.value[0];
   if (car !== undefined) void controller.selectDevice(car);
   await elapseUntil(() => controller.phase === BlePhase.ready, 'the link ready');
