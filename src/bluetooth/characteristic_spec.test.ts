@@ -71,6 +71,10 @@ describe('value codecs', () => {
     [100, 'A0 86 01 00'],
     [0.0004, '00 00 00 00'],
     [99.9999, '9F 86 01 00'],
+    // Percents whose product with 1000 lands a hair below the whole number in binary floating point.
+    [1.005, 'ED 03 00 00'],
+    [32.3, '2C 7E 00 00'],
+    [64.1, '64 FA 00 00'],
   ])('duty %d%% travels as %s', (percent, bytes) => {
     expect(DutySpec.encode(percent)).toEqual(hex(bytes));
   });

@@ -56,7 +56,9 @@ class DutyEntry extends CharacteristicSpec implements Encoder<number>, Decoder<n
   }
   /** Thousandths of a percent, truncated toward zero: 37.5 % travels as 37500. */
   encode(percent: number): number[] {
-    return BleProtocol.encodeUint32(Math.trunc(percent * 1000));
+    // The product carries binary rounding (32.3 * 1000 is 32299.999…): held to the 15 digits a double
+    // keeps exactly before truncating, so only real fractions of a thousandth are cut.
+    return BleProtocol.encodeUint32(Math.trunc(Number((percent * 1000).toPrecision(15))));
   }
   decode(bytes: Bytes): number {
     return BleProtocol.decodeUint32(bytes) / 1000;
