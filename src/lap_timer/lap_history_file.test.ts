@@ -510,6 +510,29 @@ describe('LapHistoryKeeper', () => {
       expect(attempts).toHaveLength(1);
     });
 
+    it('brings the kept history back once a timed run that drove no lap is over, when the read answered during it', async () => {
+      vi.setSystemTime(at('2026-05-01T09:06:00.000Z'));
+      const { store } = flakyStore(twoRounds);
+      store.failing = false;
+      let loads = 0;
+      const load = store.load;
+      store.load = async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('storage not ready');
+        return load();
+      };
+      const { timer } = launch(store);
+      await vi.advanceTimersByTimeAsync(500);
+      const roundId = timer.beginRunRound(new Date());
+      // The read tried again after 1 s answers while the run has the round.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(loads).toBe(2);
+      // "刹车" before the car reached the gate: the run leaves no round.
+      expect(timer.endRunRound(roundId, { ...sampleRun(), outcome: RunOutcome.brake })).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(roundsOf(timer.snapshot)).toEqual(roundsOf(twoRounds));
+    });
+
     it('writes nothing once the lap timer is gone', async () => {
       const { store, attempts } = flakyStore();
       const { car, keeper } = launch(store);

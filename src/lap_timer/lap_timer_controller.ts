@@ -175,12 +175,15 @@ export class LapTimerController extends Observable {
   /**
    * The run that had round `roundId` is over: the round keeps `run` with its laps, and the laps after
    * it go to a new round. A run without a lap leaves no round. False when no round with a lap has
-   * that id any more (cleared or deleted meanwhile).
+   * that id any more (cleared or deleted meanwhile). Notifies either way: the round is free again.
    */
   endRunRound(roundId: number, run: RunRecord): boolean {
     this.#runLapsFromMs = undefined;
     const round = this.snapshot.find((kept) => kept.id === roundId);
-    if (round === undefined || round.lapCounter === 0) return false;
+    if (round === undefined || round.lapCounter === 0) {
+      this.notifyListeners();
+      return false;
+    }
     const withRun = new LapRound(round.id, round.laps, round.lapCounter, round.deletedLaps, run);
     if (round === this.#current) {
       this.#current = withRun;
