@@ -110,13 +110,14 @@ describe('a threshold the driver moves', () => {
     expect(voltages(...Array(10).fill(2.3))).toEqual([...Array(9).fill(off), on]);
   });
 
-  // Readings of 2.05 V, 100 ms apart, under a threshold moved from 2.2 V to 2.0 V and back.
+  // Readings 100 ms apart, under a threshold moved from 2.2 V to 2.0 V and back, then of 2.05 V.
   it.each([
-    ['on, with every reading since still past it, is on again at once', 11, [2.05], 0],
-    ['on, after a reading back over it, holds 1 s anew', 11, [2.25, 2.05], 10],
-    ['held for half a second, holds only the rest of it', 5, [2.05], 5],
+    ['on, with every reading since still past it, is on again at once', [...Array(11).fill(2.05)], [2.05], 0],
+    ['on by the margin alone, is on again at once', [...Array(11).fill(2.05), 2.25], [], 0],
+    ['on, after a reading back by the margin, holds 1 s anew', [...Array(11).fill(2.05)], [2.3, 2.05], 10],
+    ['held for half a second, holds only the rest of it', [...Array(5).fill(2.05)], [2.05], 5],
   ])('moved back to the threshold it was past, the alarm %s', (_case, before, between, readingsUntilOn) => {
-    voltages(...Array(before).fill(2.05));
+    voltages(...before);
     lowVoltage.value = 2.0;
     voltages(...between);
     lowVoltage.value = 2.2;

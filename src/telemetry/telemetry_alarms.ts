@@ -28,10 +28,33 @@ const highCurrentRule: AlarmRule = {
   clears: (amps, threshold) => amps <= threshold - currentClearanceA + epsilon,
 };
 
+/** Where an alarm stands under one threshold: on or not, and since when every reading is past it. */
+class Standing {
+  on = false;
+  pastSince: number | undefined;
+
+  /** `now` is asked only while the reading is past the threshold: most samples need no clock. */
+  take(rule: AlarmRule, reading: number, threshold: number, now: () => number): void {
+    if (!rule.breaches(reading, threshold)) {
+      this.pastSince = undefined;
+      if (this.on && rule.clears(reading, threshold)) this.on = false;
+      return;
+    }
+    this.holdOn(now());
+  }
+
+  /** The reading is past the threshold at `atMs`. */
+  holdOn(atMs: number): void {
+    this.pastSince ??= atMs;
+    if (atMs - this.pastSince >= alarmHoldMs) this.on = true;
+  }
+}
+
 /**
  * One alarm: on after its reading has stayed past the threshold for 1 s, off once it is clear. A
  * threshold the driver moves is judged against the latest reading at once: the margin is for a
- * reading on its way back, not for a line moved away from it.
+ * reading on its way back, not for a line moved away from it. A move back (as when a save fails)
+ * finds the alarm where it would stand had the threshold never moved.
  */
 class HeldAlarm {
   readonly on = new ObservableValue(false);
@@ -41,10 +64,9 @@ class HeldAlarm {
   readonly #removeThresholdListener: () => void;
   /** The reading of this link's latest sample. */
   #latest: number | undefined;
-  /** Since when every reading has been past the threshold, whether the alarm is on yet or not. */
-  #pastSince: number | undefined;
-  /** A threshold moved away from, with since when every reading has been past it. */
-  #movedAway: { readonly threshold: number; readonly pastSince: number } | undefined;
+  #standing = new Standing();
+  /** The threshold last moved away from, and where the alarm would stand under it, kept up to date. */
+  #movedAway: { readonly threshold: number; readonly standing: Standing } | undefined;
   /** The threshold as last seen: its listener is told of a move only once the new one holds. */
   #knownThreshold: number;
 
@@ -56,25 +78,18 @@ class HeldAlarm {
     this.#removeThresholdListener = threshold.addListener(this.#onThreshold);
   }
 
-  /** The clock is asked only while the reading is past the threshold: most samples need none. */
   sample(adc: AdcSnapshot): void {
     const reading = this.#rule.read(adc);
     this.#latest = reading;
-    if (this.#movedAway !== undefined && !this.#rule.breaches(reading, this.#movedAway.threshold)) {
-      this.#movedAway = undefined;
-    }
-    const threshold = this.threshold.value;
-    if (!this.#rule.breaches(reading, threshold)) {
-      this.#pastSince = undefined;
-      if (this.on.value && this.#rule.clears(reading, threshold)) this.on.value = false;
-      return;
-    }
-    this.#holdOn(this.#pastSince);
+    const away = this.#movedAway;
+    away?.standing.take(this.#rule, reading, away.threshold, this.#now);
+    this.#standing.take(this.#rule, reading, this.threshold.value, this.#now);
+    this.on.value = this.#standing.on;
   }
 
   reset(): void {
     this.#latest = undefined;
-    this.#pastSince = undefined;
+    this.#standing = new Standing();
     this.#movedAway = undefined;
     this.on.value = false;
   }
@@ -84,30 +99,24 @@ class HeldAlarm {
     this.on.dispose();
   }
 
-  /** The reading is past the threshold, and has been since `since` if that is known. */
-  #holdOn(since: number | undefined): void {
-    const atMs = this.#now();
-    this.#pastSince = since ?? atMs;
-    if (atMs - this.#pastSince >= alarmHoldMs) this.on.value = true;
-  }
-
   readonly #onThreshold = (): void => {
-    const previous = this.#knownThreshold;
+    const left = { threshold: this.#knownThreshold, standing: this.#standing };
     const threshold = this.threshold.value;
     this.#knownThreshold = threshold;
     if (this.#latest === undefined) return;
-    if (!this.#rule.breaches(this.#latest, threshold)) {
-      // Kept for a move back, as when a save fails: the reading may have been past it all along.
-      if (this.#pastSince !== undefined) {
-        this.#movedAway = { threshold: previous, pastSince: this.#pastSince };
+    if (this.#movedAway?.threshold === threshold) {
+      this.#standing = this.#movedAway.standing;
+    } else {
+      this.#standing = new Standing();
+      if (this.#rule.breaches(this.#latest, threshold)) {
+        // Still past: an alarm on stays on; otherwise the hold counts from the move at the latest.
+        this.#standing.on = left.standing.on;
+        this.#standing.pastSince = left.standing.pastSince;
+        this.#standing.holdOn(this.#now());
       }
-      this.#pastSince = undefined;
-      this.on.value = false;
-      return;
     }
-    const back = this.#movedAway?.threshold === threshold ? this.#movedAway.pastSince : undefined;
-    // Otherwise the hold counts from the moment the reading is past the line the driver set.
-    this.#holdOn(back ?? this.#pastSince);
+    this.#movedAway = left;
+    this.on.value = this.#standing.on;
   };
 }
 
