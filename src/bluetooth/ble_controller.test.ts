@@ -390,6 +390,33 @@ describe('laps', () => {
     await drive.complete(controller.readAllValues());
     expect(laps).toEqual([2222]);
   });
+  it.each([
+    ['echoes reads as value events', true],
+    ['does not echo reads', false],
+  ])(
+    'takes a lap notified during "读取" for a lap on a platform that %s, when the car laps in its last time again',
+    async (_case, echoed) => {
+      drive.world.echoReads(echoed);
+      await drive.connectToCar();
+      const laps = recordLaps();
+      await drive.complete(controller.toggleSwitch(true));
+      await drive.dragThrottleTo(100);
+      await drive.until(() => laps.length >= 2);
+      await drive.complete(controller.toggleSwitch(false));
+      await drive.dragThrottleTo(0);
+      await drive.until(() => drive.world.car.rpm === 0);
+      const lapsBefore = [...laps];
+      const lastLap = lapsBefore.at(-1)!;
+      // The read answers the car's last lap, and the notification of a lap of the same time is under way.
+      drive.central.whenCalled(
+        'read',
+        () => drive.world.sendNotification(LapIntervalSpec.uuid, lapOf(lastLap)),
+        LapIntervalSpec.uuid,
+      );
+      await drive.complete(controller.readAllValues());
+      expect(laps).toEqual([...lapsBefore, lastLap]);
+    },
+  );
 });
 
 describe('telemetry notifications', () => {

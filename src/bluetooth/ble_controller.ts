@@ -754,7 +754,9 @@ export class BleController extends Observable {
     // A subscription made for a link torn down meanwhile would outlive it.
     if (this.#stale(session, BlePhase.discovering)) return;
     this.#notifySubs.get(entry.uuid)?.cancel();
-    const laps = entry === LapIntervalSpec ? new LapNotifications(this.#emitLap) : undefined;
+    // A platform that does not say may echo reads: a lap then goes uncounted rather than counted twice.
+    const readsEchoed = this.#central.readsEchoAsValues !== false;
+    const laps = entry === LapIntervalSpec ? new LapNotifications(this.#emitLap, readsEchoed) : undefined;
     if (laps !== undefined) this.#lapNotifications = laps;
     const notified =
       entry === RpmSpec ? this.#rpmNotified : entry === AdcSpec ? this.#adcNotified : undefined;

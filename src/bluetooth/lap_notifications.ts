@@ -7,18 +7,22 @@ import type { Bytes } from '../utils/protocol';
  * value event: neither is a lap. Equal values are laps all the same: a car at a steady pace laps in
  * the same time again and again.
  *
- * While a read is outstanding, value events wait; when the read answers, the last waiting event that
- * carries the answer's bytes is taken for its echo (a platform fires the echo just before the read
- * resolves), and the others are laps, in their order.
+ * On a platform that echoes reads, value events wait while a read is outstanding; when the read
+ * answers, the last waiting event that carries the answer's bytes is taken for its echo (the platform
+ * fires the echo just before the read resolves), and the others are laps, in their order. Where reads
+ * are not echoed, every event after the replay is a lap, also one that carries the read's answer: the
+ * car lapped in the time it answers.
  */
 export class LapNotifications {
   readonly #onLap: (payload: Bytes) => void;
+  readonly #readsEchoed: boolean;
   #replaySeen = false;
   #readsOutstanding = 0;
   #waiting: Bytes[] = [];
 
-  constructor(onLap: (payload: Bytes) => void) {
+  constructor(onLap: (payload: Bytes) => void, readsEchoed: boolean) {
     this.#onLap = onLap;
+    this.#readsEchoed = readsEchoed;
   }
 
   /** One value event of the subscription, in the order of arrival. */
@@ -27,7 +31,7 @@ export class LapNotifications {
       this.#replaySeen = true;
       return;
     }
-    if (this.#readsOutstanding > 0) this.#waiting.push(payload);
+    if (this.#readsEchoed && this.#readsOutstanding > 0) this.#waiting.push(payload);
     else this.#onLap(payload);
   }
 

@@ -51,6 +51,13 @@ export interface BleCentral {
   // What only some platforms can do. The controller checks for a member before it offers the feature.
 
   /**
+   * True where the answer to a read also reaches the characteristic's value listeners, just before
+   * the read resolves (Web Bluetooth); false where a read is no value event (Android). A notification
+   * that arrives during a read and carries the same bytes is then the car's own.
+   */
+  readonly readsEchoAsValues?: boolean;
+
+  /**
    * Platforms that cannot scan freely (Web Bluetooth) let the driver pick the car in their own chooser
    * instead: resolves with the chosen device, or null when the chooser was cancelled. Needs the user
    * gesture of the scan press.

@@ -333,6 +333,16 @@ describe('values', () => {
     ]);
   });
 
+  it('on Android answers a read to the read alone, and says so', async () => {
+    const rpm = (await connectToCar()).get(RpmSpec.uuid)!;
+    await settled(central.setNotifyValue(rpm, true));
+    const values: number[][] = [];
+    central.onValue(rpm, (value) => values.push([...value]));
+    await settled(central.read(rpm));
+    expect(values).toEqual([[]]);
+    expect(central.readsEchoAsValues).toBe(false);
+  });
+
   it('forgets the last values and the notifications with the link', async () => {
     const rpm = (await connectToCar()).get(RpmSpec.uuid)!;
     await settled(central.read(rpm));

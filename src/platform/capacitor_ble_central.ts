@@ -118,6 +118,7 @@ export class CapacitorBleCentral implements BleCentral {
   readonly openAppSettings?: () => Promise<void>;
   readonly requestEnable?: () => Promise<void>;
   readonly isLocationEnabled?: () => Promise<boolean>;
+  readonly readsEchoAsValues: boolean;
 
   readonly #platform: string;
   readonly #serviceUuid: string;
@@ -146,6 +147,9 @@ export class CapacitorBleCentral implements BleCentral {
     this.#deviceName = options.deviceName;
     this.#setpoints = new Set((options.setpointCharacteristics ?? []).map((uuid) => uuid.toLowerCase()));
     BleClient.disableQueue();
+    // Android answers a read to the read alone; the plugin's web and iOS sides also pass the answer to
+    // the characteristic's notification callback.
+    this.readsEchoAsValues = this.#platform !== 'android';
 
     // What each platform's side of the plugin serves; the web answers the phones' own with "not
     // available", and its `isEnabled` always says yes.

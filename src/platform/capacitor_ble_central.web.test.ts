@@ -154,6 +154,7 @@ describe('a link in a browser', () => {
     await central.write(duty, Uint8Array.from([0x20, 0x4e, 0, 0]), { withoutResponse: true });
 
     expect(values).toEqual([[], [0xe8, 0x03, 0, 0], [0xd0, 0x07, 0, 0]]);
+    expect(central.readsEchoAsValues).toBe(true);
     expect(bluetooth.calls.filter((call) => call.operation.startsWith('writeValue'))).toEqual([
       { operation: 'writeValueWithResponse', argument: { uuid: DutySpec.uuid, bytes: [0x10, 0x27, 0, 0] } },
       {

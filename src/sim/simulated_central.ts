@@ -458,6 +458,10 @@ export class SimulatedCentral implements BleCentral {
     this.#readsEchoed = echoed;
   }
 
+  get readsEchoAsValues(): boolean {
+    return this.#readsEchoed;
+  }
+
   // ---- Raw values from the car.
 
   /** Delivers these bytes as a notification of `uuid`, at once, if its notifications are enabled. */

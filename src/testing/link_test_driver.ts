@@ -77,6 +77,10 @@ export class RecordingCentral implements BleCentral {
     this.isLocationEnabled = recorded('isLocationEnabled', isLocationEnabled);
   }
 
+  get readsEchoAsValues(): boolean | undefined {
+    return this.#inner.readsEchoAsValues;
+  }
+
   isSupported(): Promise<boolean> {
     this.#record('isSupported');
     return this.#inner.isSupported();
