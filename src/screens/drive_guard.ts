@@ -54,6 +54,11 @@ export class DriveGuard {
     this.#tellAtHand();
   }
 
+  /** Whether the app is in sight, covered or not: what the brake on the turn-the-phone hint needs. */
+  get inSight(): boolean {
+    return this.#inSight;
+  }
+
   /** Whether the driver can use the console: the app in sight and the console not covered. */
   get atHand(): boolean {
     return this.#inSight && !this.#covered;

@@ -139,4 +139,29 @@ describe('a phone held upright', () => {
     fireEvent.click(within(screen.getByRole('alert').parentElement!).getByRole('button', { name: '断开' }));
     await waitForStatus('已断开连接');
   });
+
+  // On iOS a call or the control centre makes the app inactive while its page stays shown, and the
+  // finger on the brake may never be seen to lift.
+  it('lets the cover\'s "刹车" go while the app is out of sight, and takes a new press on return', async () => {
+    const phone = orientation();
+    const { car, lifecycle } = renderHomeScreenState();
+    await connectToCar();
+    phone.turn(true);
+    const coverBrake = () =>
+      within(screen.getByRole('alert').parentElement!).getByRole('button', { name: '刹车' });
+    fireEvent.pointerDown(coverBrake(), { pointerId: 4 });
+    await waitForStatus('🚨 刹车触发!');
+
+    lifecycle.hide();
+    await waitForStatus('刹车已释放');
+    lifecycle.show();
+    await elapse(100);
+    expect(car.brakeHeld).toBe(false);
+    expect(coverBrake()).toHaveAttribute('aria-pressed', 'false');
+
+    fireEvent.pointerUp(coverBrake(), { pointerId: 4 });
+    fireEvent.pointerDown(coverBrake(), { pointerId: 5 });
+    await waitForStatus('🚨 刹车触发!');
+    expect(car.brakeHeld).toBe(true);
+  });
 });

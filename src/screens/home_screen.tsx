@@ -90,7 +90,13 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
         </main>
       </div>
       <DialogOutlet host={state.dialogs} />
-      {upright && <TurnPhoneCover controller={state.bleController} onBrake={state.brake} />}
+      {upright && (
+        <TurnPhoneCover
+          controller={state.bleController}
+          inSight={state.consoleInSight}
+          onBrake={state.brake}
+        />
+      )}
     </TransientNoticeProvider>
   );
 }
@@ -366,9 +372,12 @@ function usePhoneHeldUpright(): boolean {
  */
 function TurnPhoneCover({
   controller,
+  inSight,
   onBrake,
 }: {
   controller: BleController;
+  /** Out of sight the brake takes no touch, so a finger the platform never lifted holds nothing. */
+  inSight: boolean;
   onBrake: (held: boolean) => void;
 }) {
   return (
@@ -384,7 +393,7 @@ function TurnPhoneCover({
         </div>
       </div>
       <div className="turn-phone-controls">
-        <BrakeButton enabled={controller.isConnected} onChanged={onBrake} size={150} />
+        <BrakeButton enabled={controller.isConnected && inSight} onChanged={onBrake} size={150} />
         {disconnectButton(controller)}
         <p className="turn-phone-status">{controller.statusMessage}</p>
       </div>

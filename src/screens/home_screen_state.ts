@@ -130,6 +130,7 @@ export class HomeScreenState extends Observable {
   #runHeldCar = false;
   #driveGuard: DriveGuard | undefined;
   #removeBackListener: (() => void) | undefined;
+  #removeSightListener: (() => void) | undefined;
   /** Between "断开并退出" and the end of the link. */
   #leaving = false;
   #tireDiameterMm: number;
@@ -217,6 +218,10 @@ export class HomeScreenState extends Observable {
     this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock, (atHand) => {
       if (!atHand) timedRun.abort(RunOutcome.hidden);
       this.notifyListeners();
+    });
+    // Covered, the console stays out of hand whatever the app's sight: the hint's brake still follows it.
+    this.#removeSightListener = this.#lifecycle?.onVisibilityChange(() => {
+      if (this.consoleCovered) this.notifyListeners();
     });
     void this.carNicknames.load();
     this.#wasConnected = this.bleController.isConnected;
@@ -340,6 +345,11 @@ export class HomeScreenState extends Observable {
   /** The view tells when the hint covers the console (a phone held upright) and when it no longer does. */
   setConsoleCovered(covered: boolean): void {
     if (this.#driveGuard !== undefined) this.#driveGuard.covered = covered;
+  }
+
+  /** Whether the brake on the turn-the-phone hint takes touches: the app in sight. */
+  get consoleInSight(): boolean {
+    return this.#driveGuard?.inSight ?? true;
   }
 
   /** Whether the throttle and the brake take touches: the console in sight and not covered. */
@@ -518,6 +528,7 @@ export class HomeScreenState extends Observable {
     this.#tabController?.dispose();
     this.#sequenceEditor?.dispose();
     this.#removeBackListener?.();
+    this.#removeSightListener?.();
     this.#driveGuard?.dispose();
     this.#timedRun?.dispose();
     this.runForm.dispose();
