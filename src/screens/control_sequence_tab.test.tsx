@@ -294,7 +294,7 @@ describe("taking over the car's program", () => {
     expect(carProgramOffer()).toBeNull();
   });
 
-  it("takes the car's program without asking once the steps are saved or written, and drops the offer with the link", async () => {
+  it("takes the car's program without asking once the steps are saved, and drops the offer with the link", async () => {
     const { car, controller } = carAndController();
     car.setBrakeProgramBytes([20, 1, 1, 0, 0x90, 0x01]);
     renderSequenceTab(controller);
@@ -359,6 +359,19 @@ describe("taking over the car's program", () => {
     },
   );
 
+  it('keeps typed steps unsaved when the car reports them with another baseline', () => {
+    const link = new LinkStandIn();
+    link.report({ phase: BlePhase.ready, dutyPercent: 0 });
+    renderSequenceTab(link);
+    addBrakeSteps('0300');
+    link.report({ brakeSequence: new BrakeSequence(30, [new BrakeStep(brakePulse, 0, 300)]) });
+    expect(readSteps()).toEqual([['刹车', null, '300']]);
+
+    link.report({ brakeSequence: new BrakeSequence(20, [new BrakeStep(setDuty, 50, 100)]) });
+    expect(readSteps()).toEqual([['刹车', null, '300']]);
+    expect(carProgramOffer()).not.toBeNull();
+  });
+
   it('compares again after a disconnect and reconnect, even when the program object did not change', () => {
     const link = new LinkStandIn();
     const held = new BrakeSequence(20, [new BrakeStep(brakePulse, 0, 500)]);
@@ -393,7 +406,27 @@ describe("taking over the car's program", () => {
     central.car.setBrakeProgramBytes([20, 1, 1, 0, 0x90, 0x01]);
     void controller.readAllValues();
     await elapse(100);
+    press('加载');
     expect(readSteps()).toEqual([['刹车', null, '400']]);
+  });
+
+  it('offers, rather than forces, the program of a car that no longer holds the steps written to it', async () => {
+    const { car, controller } = carAndController();
+    await connectToCar(controller);
+    renderSequenceTab(controller);
+    addBrakeSteps('300', '600');
+    press('写入');
+    await waitForStatus(controller, '已下发刹车序列: baseline=0% 2步');
+    await disconnect(controller);
+
+    // The car lost the program while away (a fresh battery), or another phone wrote its own.
+    car.setBrakeProgramBytes([20, 1, 0, 50, 0x64, 0x00]);
+    await connectToCar(controller);
+    expect(readSteps()).toEqual([
+      ['刹车', null, '300'],
+      ['刹车', null, '600'],
+    ]);
+    expect(carProgramOffer()).not.toBeNull();
   });
 
   it('recognises the program it wrote, on the simulated car', async () => {

@@ -272,14 +272,18 @@ export class ControlSequenceTabState extends Observable {
     if (reported === this.#syncedSequence || reported === BrakeSequence.defaultSequence) return;
     this.#syncedSequence = reported;
     const drafted = this.#buildSequence();
+    // A car that holds the typed steps keeps them only until it reports another program (a fresh
+    // battery, another phone, a run from a slot): they stay unsaved until a slot holds them.
     if (sequencesEqual(drafted, reported)) {
       this.#offeredSequence = undefined;
-      this.#program.markKept();
-    } else if (this.#program.holdsUnsavedWork && !sameSteps(drafted, reported)) {
+    } else if (sameSteps(drafted, reported)) {
+      // Only the baseline differs: the steps are rewritten in plain decimal, as unsaved as before.
+      this.#offeredSequence = undefined;
+      this.#program.reshow(reported.steps.map((step) => StepDraft.fromStep(step)));
+      this.notifyListeners();
+    } else if (this.#program.holdsUnsavedWork) {
       this.#offeredSequence = reported;
     } else {
-      // Nothing typed is lost: no unsaved work, or only the baseline differs (the steps are rewritten
-      // in plain decimal).
       this.#hydrateFromController(reported);
     }
   }

@@ -2,8 +2,8 @@ import type { SequenceDraftKeeper, StoredDraft } from '../utils/sequence_draft_f
 import { StepDraft } from './step_drafts';
 
 /**
- * The steps the editor shows, whether they hold unsaved work (edits that neither the car nor a slot
- * holds), and their copy in the draft keeper, which every change updates so that a relaunch finds
+ * The steps the editor shows, whether they hold unsaved work (edits that no slot holds: a car holds
+ * them only until it reports another program), and their copy in the draft keeper, which every change updates so that a relaunch finds
  * them. Without a keeper the steps last for the run only.
  */
 export class DraftProgram {
@@ -21,7 +21,7 @@ export class DraftProgram {
     return this.#drafts;
   }
 
-  /** Whether replacing the steps would lose typed work: edits kept nowhere else, in at least one step. */
+  /** Whether replacing the steps would lose typed work: edits no slot holds, in at least one step. */
   get holdsUnsavedWork(): boolean {
     return this.#unsaved && this.#drafts.length > 0;
   }
@@ -41,7 +41,7 @@ export class DraftProgram {
     this.#set(drafts, this.#unsaved);
   }
 
-  /** The car or a slot now holds the program the steps build. */
+  /** A slot now holds the program the steps build. */
   markKept(): void {
     if (this.#unsaved) this.#set(this.#drafts, false);
   }
