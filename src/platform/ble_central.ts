@@ -51,8 +51,8 @@ export interface BleCentral {
   // What only some platforms can do. The controller checks for a member before it offers the feature.
 
   /**
-   * True where the answer to a read also reaches the characteristic's value listeners, just before
-   * the read resolves (Web Bluetooth); false where a read is no value event (Android). A notification
+   * True where the answer to a read also reaches the characteristic's value listeners (Web Bluetooth,
+   * just before the read resolves); false where a read is no value event (Android). A notification
    * that arrives during a read and carries the same bytes is then the car's own.
    */
   readonly readsEchoAsValues?: boolean;

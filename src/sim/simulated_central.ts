@@ -452,7 +452,7 @@ export class SimulatedCentral implements BleCentral {
 
   /**
    * Whether a read's answer also arrives as a value event, just before the read resolves (Web
-   * Bluetooth does this; the phone's own stacks do not). It does by default.
+   * Bluetooth does this; Android's own stack does not). It does by default.
    */
   echoReads(echoed: boolean): void {
     this.#readsEchoed = echoed;
