@@ -533,6 +533,36 @@ describe('LapHistoryKeeper', () => {
       expect(roundsOf(timer.snapshot)).toEqual(roundsOf(twoRounds));
     });
 
+    it('cannot put back a lap deleted before the kept history came back, which numbered the rounds anew', async () => {
+      vi.setSystemTime(at('2026-05-01T09:06:00.000Z'));
+      // The round numbered 1 of the last launch holds its lap 1 only.
+      const kept = [
+        twoRounds[0]!,
+        new LapRound(1, [new LapRecord(1, 1500, 0, at('2026-04-30T18:00:00Z'))], 1, 0),
+      ];
+      const { store } = flakyStore(kept);
+      store.failing = false;
+      let loads = 0;
+      const load = store.load;
+      store.load = async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('storage not ready');
+        return load();
+      };
+      const { car, timer } = launch(store);
+      car.carReports(1300, 1310, 1320);
+      const deleted = timer.deleteLap(2)!;
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(timer.currentRound.id).toBe(4);
+      const restored = roundsOf(timer.snapshot);
+
+      expect(timer.undoDelete(deleted)).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(roundsOf(timer.snapshot)).toEqual(restored);
+      // What was written reads back at the next launch.
+      expect(roundsOf(lapHistoryCodec.parse(lapHistoryCodec.encode(store.written)))).toEqual(restored);
+    });
+
     it('writes nothing once the lap timer is gone', async () => {
       const { store, attempts } = flakyStore();
       const { car, keeper } = launch(store);

@@ -16,6 +16,8 @@ export interface LapEvents {
 export interface DeletedLap {
   readonly roundId: number;
   readonly lap: LapRecord;
+  /** How often the kept history had come back when it was deleted: it numbers the rounds and laps anew. */
+  readonly restores: number;
 }
 
 /**
@@ -37,6 +39,7 @@ export class LapTimerController extends Observable {
   #autoRoundGapMs = autoRoundGapSetting.defaultValue;
   /** While a timed run has the current round: when its laps began, in epoch milliseconds. */
   #runLapsFromMs: number | undefined;
+  #restores = 0;
 
   constructor(laps: LapEvents, rpm: ObservableValue<number>) {
     super();
@@ -141,6 +144,7 @@ export class LapTimerController extends Observable {
     if (current === undefined) return;
     this.#current = current;
     this.#earlier = earlier.slice(0, roundsCapacity - 1);
+    this.#restores += 1;
     this.notifyListeners();
   }
 
@@ -203,14 +207,16 @@ export class LapTimerController extends Observable {
     const laps = round.laps.filter((held) => held !== lap);
     this.#current = round.withLaps(laps, round.lapCounter, round.deletedLaps + 1);
     this.notifyListeners();
-    return { roundId: round.id, lap };
+    return { roundId: round.id, lap, restores: this.#restores };
   }
 
   /**
    * Puts a deleted lap back in its place, also when its round has become an earlier one meanwhile.
-   * False when the round is gone (cleared, deleted, or dropped as the oldest) or holds that lap again.
+   * False when the round is gone (cleared, deleted, or dropped as the oldest) or holds that lap again,
+   * and when the kept history came back since, which may have given its number to another round.
    */
-  undoDelete({ roundId, lap }: DeletedLap): boolean {
+  undoDelete({ roundId, lap, restores }: DeletedLap): boolean {
+    if (restores !== this.#restores) return false;
     const round = this.snapshot.find((kept) => kept.id === roundId);
     if (round === undefined || round.laps.some((held) => held.lapNumber === lap.lapNumber)) return false;
     const laps = [...round.laps, lap].sort((a, b) => b.lapNumber - a.lapNumber).slice(0, lapHistoryCapacity);
