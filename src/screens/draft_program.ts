@@ -3,8 +3,8 @@ import { StepDraft } from './step_drafts';
 
 /**
  * The steps the editor shows, whether they hold unsaved work (edits that no slot holds: a car holds
- * them only until it reports another program), and their copy in the draft keeper, which every change updates so that a relaunch finds
- * them. Without a keeper the steps last for the run only.
+ * them only until it reports another program), and their copy in the draft keeper, which every change
+ * updates so that a relaunch finds them. Without a keeper the steps last for the run only.
  */
 export class DraftProgram {
   readonly #keeper: SequenceDraftKeeper | undefined;
