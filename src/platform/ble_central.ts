@@ -52,8 +52,9 @@ export interface BleCentral {
 
   /**
    * True where the answer to a read also reaches the characteristic's value listeners (Web Bluetooth,
-   * just before the read resolves); false where a read is no value event (Android). A notification
-   * that arrives during a read and carries the same bytes is then the car's own.
+   * just before the read resolves); false where a read is no value event (Android, and iOS, whose
+   * echo after the answer the phone's adapter drops). A notification that arrives during a read and
+   * carries the same bytes is then the car's own.
    */
   readonly readsEchoAsValues?: boolean;
 

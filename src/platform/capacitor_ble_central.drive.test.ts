@@ -15,12 +15,13 @@ import {
   carName,
   characteristicCatalogue,
   DutySpec,
+  LapIntervalSpec,
   notifyingUuids,
   RpmSpec,
   serviceUuid,
 } from '../bluetooth/characteristic_spec';
 import { withFakeClock } from '../testing/fake_clock';
-import type { NativeBluetoothLe } from '../testing/native_bluetooth_le';
+import type { NativeBluetoothLe, NativePlatform } from '../testing/native_bluetooth_le';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 
 /** The link controller driving the car through the phone's adapter, down to the plugin's own client. */
@@ -29,8 +30,8 @@ const carId = 'C4:DE:E2:10:00:01';
 let native: NativeBluetoothLe;
 let controller: BleController;
 
-function phoneBesideCar(mtu: number): void {
-  native = installNativeBluetoothLe('android');
+function phoneBesideCar(mtu: number, platform: NativePlatform = 'android'): void {
+  native = installNativeBluetoothLe(platform);
   native.addPeripheral({
     deviceId: carId,
     mtu,
@@ -96,6 +97,24 @@ describe('the link controller on a phone', () => {
     expect(native.written(carId, DutySpec.uuid).map((bytes) => DutySpec.decode(bytes))).toEqual([42.5]);
     expect(native.busyRefusals).toBe(0);
   });
+
+  it.each<NativePlatform>(['android', 'ios'])(
+    'on %s counts every lap notified, and none for a "读取" between them',
+    async (platform) => {
+      phoneBesideCar(247, platform);
+      await connectToCar();
+      const laps: number[] = [];
+      controller.onLap((ms) => laps.push(ms));
+      const lap = [0x8f, 0x04, 0, 0];
+      native.notify(carId, serviceUuid, LapIntervalSpec.uuid, lap);
+      const read = controller.readAllValues();
+      await wait(200);
+      await read;
+      native.notify(carId, serviceUuid, LapIntervalSpec.uuid, lap);
+      await wait(100);
+      expect(laps).toEqual([1167, 1167]);
+    },
+  );
 
   it('refuses a program too long for an MTU of 23, keeps the link and sends a program that fits', async () => {
     phoneBesideCar(-1);

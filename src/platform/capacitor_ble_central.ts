@@ -83,6 +83,8 @@ class Link {
   readonly listeners = new Set<(state: ConnectionState) => void>();
   /** Keys of the characteristics whose notifications run on this link. */
   readonly notifying = new Set<string>();
+  /** Per key, the answer of a read whose echo through the notification callback is still to come (iOS). */
+  readonly echoesDue = new Map<string, Uint8Array>();
   readonly queue: OperationQueue;
 
   constructor(
@@ -147,9 +149,9 @@ export class CapacitorBleCentral implements BleCentral {
     this.#deviceName = options.deviceName;
     this.#setpoints = new Set((options.setpointCharacteristics ?? []).map((uuid) => uuid.toLowerCase()));
     BleClient.disableQueue();
-    // Android answers a read to the read alone; the plugin's web and iOS sides also pass the answer to
-    // the characteristic's notification callback.
-    this.readsEchoAsValues = this.#platform !== 'android';
+    // Android answers a read to the read alone, and the echo iOS sends after the answer is dropped here;
+    // in a browser the answer reaches the value listeners too, just before the read resolves.
+    this.readsEchoAsValues = this.#platform === 'web';
 
     // What each platform's side of the plugin serves; the web answers the phones' own with "not
     // available", and its `isEnabled` always says yes.
@@ -443,6 +445,7 @@ export class CapacitorBleCentral implements BleCentral {
   #endLink(link: Link): void {
     link.queue.clear(new Error(disconnectedMessage));
     link.notifying.clear();
+    link.echoesDue.clear();
     const prefix = `${link.device.remoteId}|`;
     for (const key of this.#lastValues.keys()) if (key.startsWith(prefix)) this.#lastValues.delete(key);
   }
@@ -504,8 +507,12 @@ export class CapacitorBleCentral implements BleCentral {
 
   async read(characteristic: GattCharacteristic): Promise<Uint8Array> {
     const { deviceId, service, characteristic: uuid, key } = this.#address(characteristic);
+    const link = this.#links.get(deviceId);
     const view = await this.#queue(deviceId).run('read', () => BleClient.read(deviceId, service, uuid));
     const value = copyBytes(view);
+    // iOS has one callback for a read's answer and a notification: the plugin resolves the read, then
+    // hands the same value to the notification callback, which would pass it off as the car's own.
+    if (this.#platform === 'ios' && link?.notifying.has(key)) link.echoesDue.set(key, value);
     // The last known value for a later subscriber; a read is no notification, so nobody is called.
     this.#lastValues.set(key, value);
     return value.slice();
@@ -539,7 +546,11 @@ export class CapacitorBleCentral implements BleCentral {
     if (enabled) {
       await link.queue.run('startNotifications', () =>
         BleClient.startNotifications(deviceId, service, uuid, (view) => {
-          if (link.generation === generation) this.#received(key, copyBytes(view));
+          if (link.generation !== generation) return;
+          const value = copyBytes(view);
+          const echo = link.echoesDue.get(key);
+          link.echoesDue.delete(key);
+          if (echo === undefined || !sameBytes(echo, value)) this.#received(key, value);
         }),
       );
       link.notifying.add(key);
@@ -614,4 +625,8 @@ function subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) =
 /** A listener cancelled by another one during the same emit is not called. */
 function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
   for (const listener of [...listeners]) if (listeners.has(listener)) listener(value);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

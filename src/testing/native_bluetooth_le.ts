@@ -85,6 +85,7 @@ export class NativeBluetoothLe {
   readonly #connected = new Set<string>();
   readonly #outstanding = new Set<string>();
   readonly #notifying = new Set<string>();
+  #platform: NativePlatform = 'android';
   readonly #listeners = new Map<string, Map<string, Listener>>();
   readonly #answers = new Map<string, NativeAnswer[]>();
   readonly #written = new Map<string, number[][]>();
@@ -124,10 +125,15 @@ export class NativeBluetoothLe {
     this.#emit('onScanResult', { device: { deviceId, name }, localName, rssi });
   }
 
-  /** The peripheral notifies a value of a characteristic whose notifications are on. */
+  /**
+   * The peripheral notifies a value of a characteristic whose notifications are on; it is the value
+   * the characteristic holds from then on.
+   */
   notify(deviceId: string, service: string, characteristic: string, bytes: readonly number[]): void {
     const key = `notification|${deviceId}|${service}|${characteristic}`;
-    if (this.#notifying.has(key)) this.#emit(key, { value: toHex(bytes) });
+    if (!this.#notifying.has(key)) return;
+    this.#characteristic({ deviceId, service, characteristic }).value = toHex(bytes);
+    this.#emit(key, { value: toHex(bytes) });
   }
 
   /** The link drops, as when the car is switched off. */
@@ -144,6 +150,7 @@ export class NativeBluetoothLe {
 
   /** Platform switch: `Capacitor.getPlatform()` reads the bridge objects at every call. */
   setPlatform(platform: NativePlatform): void {
+    this.#platform = platform;
     const global = globalThis as Record<string, unknown>;
     delete global.androidBridge;
     delete global.webkit;
@@ -235,8 +242,16 @@ export class NativeBluetoothLe {
       case 'readRssi':
         this.#peripheral(deviceId);
         return { value: '-58' };
-      case 'read':
-        return { value: this.#characteristic(options).value ?? '' };
+      case 'read': {
+        const value = this.#characteristic(options).value ?? '';
+        // iOS has one callback for a read's answer and a notification: the plugin resolves the read and
+        // then hands the same value to the notification listener, a message of its own after the answer.
+        const key = `notification|${deviceId}|${options.service}|${options.characteristic}`;
+        if (this.#platform === 'ios' && this.#notifying.has(key)) {
+          setTimeout(() => this.#emit(key, { value }), 0);
+        }
+        return { value };
+      }
       case 'write':
       case 'writeWithoutResponse': {
         const characteristic = this.#characteristic(options);
