@@ -429,6 +429,20 @@ describe('LapHistoryKeeper', () => {
     return { store, attempts };
   }
 
+  /** Keeps `kept` and takes every write, but its first `failingReads` reads fail, as storage not ready at launch. */
+  function slowToReadStore(kept: readonly LapRound[], failingReads: number) {
+    const { store, attempts } = flakyStore(kept);
+    store.failing = false;
+    const reads = { count: 0 };
+    const load = store.load;
+    store.load = async () => {
+      reads.count += 1;
+      if (reads.count <= failingReads) throw new Error('storage not ready');
+      return load();
+    };
+    return { store, attempts, reads };
+  }
+
   describe('after a write that failed', () => {
     beforeEach(() => {
       vi.useFakeTimers();
@@ -490,21 +504,13 @@ describe('LapHistoryKeeper', () => {
 
     it('reads the kept history again on its own when it could not be read, and then keeps the laps timed meanwhile', async () => {
       vi.setSystemTime(at('2026-05-01T09:06:00.000Z'));
-      const { store, attempts } = flakyStore(twoRounds);
-      store.failing = false;
-      let loads = 0;
-      const load = store.load;
-      store.load = async () => {
-        loads += 1;
-        if (loads <= 2) throw new Error('storage not ready');
-        return load();
-      };
+      const { store, attempts, reads } = slowToReadStore(twoRounds, 2);
       const { car, timer } = launch(store);
       car.carReports(1300);
       await vi.advanceTimersByTimeAsync(0);
       expect(attempts).toEqual([]);
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(loads).toBe(3);
+      expect(reads.count).toBe(3);
       expect(timer.lapCounter).toBe(8);
       expect(roundsOf(store.written)).toEqual(roundsOf(timer.snapshot));
       expect(attempts).toHaveLength(1);
@@ -512,21 +518,13 @@ describe('LapHistoryKeeper', () => {
 
     it('brings the kept history back once a timed run that drove no lap is over, when the read answered during it', async () => {
       vi.setSystemTime(at('2026-05-01T09:06:00.000Z'));
-      const { store } = flakyStore(twoRounds);
-      store.failing = false;
-      let loads = 0;
-      const load = store.load;
-      store.load = async () => {
-        loads += 1;
-        if (loads === 1) throw new Error('storage not ready');
-        return load();
-      };
+      const { store, reads } = slowToReadStore(twoRounds, 1);
       const { timer } = launch(store);
       await vi.advanceTimersByTimeAsync(500);
       const roundId = timer.beginRunRound(new Date());
       // The read tried again after 1 s answers while the run has the round.
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(loads).toBe(2);
+      expect(reads.count).toBe(2);
       // "刹车" before the car reached the gate: the run leaves no round.
       expect(timer.endRunRound(roundId, { ...sampleRun(), outcome: RunOutcome.brake })).toBe(false);
       await vi.advanceTimersByTimeAsync(60_000);
@@ -540,15 +538,7 @@ describe('LapHistoryKeeper', () => {
         twoRounds[0]!,
         new LapRound(1, [new LapRecord(1, 1500, 0, at('2026-04-30T18:00:00Z'))], 1, 0),
       ];
-      const { store } = flakyStore(kept);
-      store.failing = false;
-      let loads = 0;
-      const load = store.load;
-      store.load = async () => {
-        loads += 1;
-        if (loads === 1) throw new Error('storage not ready');
-        return load();
-      };
+      const { store } = slowToReadStore(kept, 1);
       const { car, timer } = launch(store);
       car.carReports(1300, 1310, 1320);
       const deleted = timer.deleteLap(2)!;
