@@ -13,28 +13,26 @@ import type { ScreenWakeLock } from '../platform/wake_lock';
 export class DriveGuard {
   readonly #controller: BleController;
   readonly #wakeLock: ScreenWakeLock | undefined;
-  readonly #onAtHandChange: (atHand: boolean) => void;
+  readonly #onChange: () => void;
   readonly #removers: readonly (() => void)[];
   #covered = false;
   #inSight: boolean;
-  #toldAtHand: boolean;
   #keptAwake = false;
 
   /**
    * Without a lifecycle the app is taken to stay in sight; without a wake lock the screen does as it
-   * likes. `onAtHandChange` hears each change of `atHand`, a loss after the car was stopped for it.
+   * likes. `onChange` hears each change of `covered` or `inSight`, after the car was stopped for it.
    */
   constructor(
     controller: BleController,
     lifecycle: AppLifecycle | undefined,
     wakeLock: ScreenWakeLock | undefined,
-    onAtHandChange: (atHand: boolean) => void = () => {},
+    onChange: () => void = () => {},
   ) {
     this.#controller = controller;
     this.#wakeLock = wakeLock;
-    this.#onAtHandChange = onAtHandChange;
+    this.#onChange = onChange;
     this.#inSight = lifecycle?.visible ?? true;
-    this.#toldAtHand = this.atHand;
     this.#removers = [
       controller.addListener(this.#onLink),
       ...(lifecycle === undefined ? [] : [lifecycle.onVisibilityChange(this.#onVisibility)]),
@@ -51,7 +49,7 @@ export class DriveGuard {
     if (covered === this.#covered) return;
     this.#covered = covered;
     if (covered) this.#controller.stopDriving();
-    this.#tellAtHand();
+    this.#onChange();
   }
 
   /** Whether the app is in sight, covered or not: what the brake on the turn-the-phone hint needs. */
@@ -71,18 +69,12 @@ export class DriveGuard {
   }
 
   readonly #onVisibility = (visible: boolean): void => {
+    if (visible === this.#inSight) return;
     this.#inSight = visible;
     if (!visible) this.#controller.stopDriving();
     else if (this.#keptAwake) void this.#wakeLock?.keepAwake();
-    this.#tellAtHand();
+    this.#onChange();
   };
-
-  #tellAtHand(): void {
-    const atHand = this.atHand;
-    if (atHand === this.#toldAtHand) return;
-    this.#toldAtHand = atHand;
-    this.#onAtHandChange(atHand);
-  }
 
   readonly #onLink = (): void => {
     const connected = this.#controller.isConnected;

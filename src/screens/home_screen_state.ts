@@ -130,7 +130,6 @@ export class HomeScreenState extends Observable {
   #runHeldCar = false;
   #driveGuard: DriveGuard | undefined;
   #removeBackListener: (() => void) | undefined;
-  #removeSightListener: (() => void) | undefined;
   /** Between "断开并退出" and the end of the link. */
   #leaving = false;
   #tireDiameterMm: number;
@@ -215,14 +214,11 @@ export class HomeScreenState extends Observable {
       this.notifyListeners();
     });
     this.#loadDashboard();
-    this.#driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock, (atHand) => {
-      if (!atHand) timedRun.abort(RunOutcome.hidden);
+    const driveGuard = new DriveGuard(this.bleController, this.#lifecycle, this.#wakeLock, () => {
+      if (!driveGuard.atHand) timedRun.abort(RunOutcome.hidden);
       this.notifyListeners();
     });
-    // Covered, the console stays out of hand whatever the app's sight: the hint's brake still follows it.
-    this.#removeSightListener = this.#lifecycle?.onVisibilityChange(() => {
-      if (this.consoleCovered) this.notifyListeners();
-    });
+    this.#driveGuard = driveGuard;
     void this.carNicknames.load();
     this.#wasConnected = this.bleController.isConnected;
     this.bleController.onRequestPicker = this.#openPicker;
@@ -528,7 +524,6 @@ export class HomeScreenState extends Observable {
     this.#tabController?.dispose();
     this.#sequenceEditor?.dispose();
     this.#removeBackListener?.();
-    this.#removeSightListener?.();
     this.#driveGuard?.dispose();
     this.#timedRun?.dispose();
     this.runForm.dispose();
