@@ -207,7 +207,7 @@ export function StartFailure({ error }: { error: unknown }) {
 export function Zud32OvaradidezApp({ platform }: { platform: Platform }) {
   const [services] = useState<HomeScreenServices>(() => ({
     haptics: platform.haptics,
-    lastCarStore: new LastCarFile(platform.files),
+    lastCarStore: new LastCarFile(platform.files, platform.carModeChoice?.mode),
     sequenceDraft: new SequenceDraftFile(platform.files),
     demoCar: platform.demoCar,
     lifecycle: platform.lifecycle,

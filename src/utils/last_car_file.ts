@@ -1,5 +1,6 @@
 import type { LastCarStore } from '../bluetooth/last_car';
 import type { FilesHost } from '../platform/files';
+import { CarMode } from './car_mode';
 import { type DocumentCodec, DocumentFile } from './document_file';
 
 /** The document of "last_car.json": `{"remoteId":"…"}`, or `{"remoteId":null}` when no car is known. */
@@ -18,14 +19,19 @@ export const lastCarCodec: DocumentCodec<LastCarDocument> = {
   encode: (document) => JSON.stringify(document),
 };
 
-/** The last car the console was ready with, in "last_car.json" of the app's files directory. */
+/**
+ * The last car the console was ready with, in a file of the app's files directory. The phone's car
+ * and a browser's demo car are in "last_car.json", as in earlier versions; the real car a browser
+ * drives through Web Bluetooth (`carMode` web) is in a file of its own, so that neither console offers
+ * a car only the other one can reach.
+ */
 export class LastCarFile implements LastCarStore {
   readonly #file: DocumentFile<LastCarDocument>;
 
-  constructor(host: FilesHost) {
+  constructor(host: FilesHost, carMode?: CarMode) {
     this.#file = new DocumentFile({
       host,
-      fileName: 'last_car.json',
+      fileName: carMode === CarMode.web ? 'last_web_car.json' : 'last_car.json',
       codec: lastCarCodec,
       logPrefix: '[LastCar] ',
     });
