@@ -104,6 +104,51 @@ describe('RunCompareDialog', () => {
     ]);
   });
 
+  it.each([
+    {
+      name: 'a battery that read a count higher at the end shows no sign on its zero sag',
+      voltages: [
+        [2.5, 2.5007],
+        [2.5, 2.5],
+      ],
+      shown: [
+        ['0.00 V', 'false'],
+        ['0.00 V', 'false'],
+      ],
+    },
+    {
+      name: 'sags that read the same are not told apart by the rounding of the subtraction',
+      voltages: [
+        [2.9, 2.8],
+        [2.8, 2.7],
+      ],
+      shown: [
+        ['0.10 V', 'false'],
+        ['0.10 V', 'false'],
+      ],
+    },
+    {
+      name: 'a battery that rose over the run keeps its sign',
+      voltages: [
+        [2.5, 2.55],
+        [2.5, 2.45],
+      ],
+      shown: [
+        ['-0.05 V', 'true'],
+        ['0.05 V', 'false'],
+      ],
+    },
+  ])('marks only a figure that reads better: $name', ({ voltages, shown }) => {
+    const [first, second] = voltages as [[number, number], [number, number]];
+    const dialog = openComparison(
+      runRound(3, [2000, 1950, 1990], runSetup(), first),
+      runRound(5, [2000, 1950, 1990], runSetup(), second),
+    );
+    expect([...cells(dialog, '电压降')].map((cell) => [cell.textContent, cell.dataset['better']])).toEqual(
+      shown,
+    );
+  });
+
   it('compares a round driven by hand by its figures alone', () => {
     const byHand = new LapRound(2, [new LapRecord(1, 2100, 0, new Date(0))], 1, 0);
     const dialog = openComparison(byHand, fast);

@@ -3,6 +3,7 @@ import type { LapRound } from '../lap_timer/lap_round';
 import { type RoundFigures, roundFigures, SetupField, setupDifferences } from '../lap_timer/run_comparison';
 import { outcomeLabels } from '../lap_timer/timed_run';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
+import { formatFixed } from '../widgets/readout_format';
 import { TooltipButton, TooltipSide } from '../widgets/tooltip';
 import { fmtAvg, fmtMs } from './lap_format';
 import { ComparedLapPlot } from './lap_time_plot';
@@ -39,7 +40,7 @@ const figureRows: readonly FigureRow[] = [
   { label: '平均圈速', value: (f) => f.averageMs, text: (ms) => `${fmtAvg(ms)} s`, smallerBetter: true },
   { label: '标准差 σ', value: (f) => f.deviationMs, text: (ms) => `${fmtAvg(ms)} s`, smallerBetter: true },
   { label: '最佳连续三圈', value: (f) => f.bestThreeMs, text: (ms) => `${fmtMs(ms)} s`, smallerBetter: true },
-  { label: '电压降', value: (f) => f.sagV, text: (v) => `${v.toFixed(2)} V`, smallerBetter: true },
+  { label: '电压降', value: (f) => f.sagV, text: (v) => `${formatFixed(v, 2)} V`, smallerBetter: true },
 ];
 
 function CompareContent({
@@ -114,11 +115,18 @@ function CompareContent({
   );
 }
 
-/** A figure of both rounds, the better one marked where there is a better one. */
+/**
+ * A figure of both rounds, the better one marked where there is a better one: two figures that read
+ * the same are even, whatever lies below the digits shown (a difference of two voltages, say).
+ */
 function FigureRowView({ row, figures }: { row: FigureRow; figures: readonly [RoundFigures, RoundFigures] }) {
   const [a, b] = figures.map(row.value) as [number | undefined, number | undefined];
   const better =
-    row.smallerBetter === true && a !== undefined && b !== undefined && a !== b ? (a < b ? 0 : 1) : undefined;
+    row.smallerBetter === true && a !== undefined && b !== undefined && row.text(a) !== row.text(b)
+      ? a < b
+        ? 0
+        : 1
+      : undefined;
   return (
     <tr>
       <th scope="row">{row.label}</th>
