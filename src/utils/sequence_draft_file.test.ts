@@ -115,6 +115,26 @@ describe('SequenceDraftFile', () => {
     expect(write).toHaveBeenCalledTimes(2);
   });
 
+  it('asks again when the files cannot tell at launch whether the draft is there, so the kept steps come back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const kept = draft(true, [brakePulse, '0', '500'], [setDuty, '40', '300']);
+      await writeFile(draftPath(), draftCodec.encode(kept));
+      const notReady = host();
+      vi.spyOn(notReady, 'exists')
+        .mockRejectedValueOnce(new Error('storage not ready'))
+        .mockRejectedValueOnce(new Error('storage not ready'));
+      const loaded = new SequenceDraftFile(notReady).load();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(await loaded).toEqual(kept);
+      expect(
+        log.lines.filter((line) => line === '[SequenceDraft] read error: storage not ready'),
+      ).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   describe('after a write that failed, with no save after it', () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

@@ -93,13 +93,24 @@ export class SequenceDraftFile implements SequenceDraftKeeper {
     this.#file = new DocumentFile({ host, fileName: draftFileName, codec: draftCodec, logPrefix });
   }
 
-  /** The draft last kept; an empty one when there is none or the file cannot be read (it is logged). */
+  /**
+   * The draft last kept; an empty one when there is none or the file cannot be read (it is logged).
+   * While the files cannot tell whether it is there (storage not ready at launch), it is asked again,
+   * backing off: given up, the kept steps would be replaced unseen by the first ones typed.
+   */
   async load(): Promise<StoredDraft> {
-    try {
-      return await this.#file.read();
-    } catch (error) {
-      debugLog(`${logPrefix}read error: ${errorText(error)}`);
-      return emptyDraft;
+    let askAgain = () => {};
+    const backOff = new RetryLater(() => askAgain());
+    for (;;) {
+      try {
+        return await this.#file.read();
+      } catch (error) {
+        debugLog(`${logPrefix}read error: ${errorText(error)}`);
+      }
+      await new Promise<void>((resolve) => {
+        askAgain = resolve;
+        backOff.schedule();
+      });
     }
   }
 
