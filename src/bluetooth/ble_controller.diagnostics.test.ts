@@ -82,6 +82,30 @@ describe('the traffic meter, fed by the link', () => {
     expect(trafficOf(SwitchSpec)?.writes).toBe(0);
     expect(trafficOf(RpmSpec)?.notifications).toBeLessThan(3);
   });
+  it.each([
+    ['echoes reads as value events', true],
+    ['does not echo reads', false],
+  ])(
+    'counts the car\'s notifications during "读取", and not the answer, on a platform that %s',
+    async (_case, echoed) => {
+      drive = new LinkDrive({ rpmNotifyIntervalMs: 3_600_000, adcNotifyIntervalMs: 3_600_000 });
+      drive.world.echoReads(echoed);
+      await drive.connectToCar();
+      const heard: number[] = [];
+      drive.controller.onRpm((rpm) => heard.push(rpm));
+      drive.controller.onAdc(() => heard.push(-1));
+      const counts = () => [RpmSpec, AdcSpec].map((entry) => trafficOf(entry)!.notifications);
+      const before = counts();
+      drive.central.whenCalled(
+        'read',
+        () => drive.world.sendNotification(RpmSpec.uuid, [0x39, 0x30, 0, 0]),
+        RpmSpec.uuid,
+      );
+      await drive.complete(drive.controller.readAllValues());
+      expect(counts()).toEqual([before[0]! + 1, before[1]]);
+      expect(heard).toEqual([12345]);
+    },
+  );
 });
 
 describe('the link details', () => {

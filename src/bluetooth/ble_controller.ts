@@ -34,7 +34,7 @@ import {
   SwitchSpec,
 } from './characteristic_spec';
 import { DutyConfirmation } from './duty_confirmation';
-import { LapNotifications } from './lap_notifications';
+import { CarNotifications } from './car_notifications';
 import { LastCar, type LastCarStore } from './last_car';
 import type { LinkDetails } from './link_details';
 import { LinkTrouble } from './link_trouble';
@@ -158,8 +158,8 @@ export class BleController extends Observable {
   #device: DeviceHandle | undefined;
   readonly #characteristics = new Map<string, GattCharacteristic>();
   readonly #notifySubs = new Map<string, Subscription>();
-  /** The lap notifications of the live subscription; reads of the lap interval report to it. */
-  #lapNotifications: LapNotifications | undefined;
+  /** The notifications of each live subscription, by UUID; reads of the characteristic report to it. */
+  readonly #carNotifications = new Map<string, CarNotifications>();
   readonly #lapListeners = new ListenerList<number>();
   readonly #rpmListeners = new ListenerList<number>();
   readonly #adcListeners = new ListenerList<AdcSnapshot>();
@@ -713,9 +713,10 @@ export class BleController extends Observable {
       if (!entry.readable) continue;
       const handle = this.#characteristics.get(entry.uuid);
       if (handle === undefined) continue;
-      // A read of the lap interval may come back as a value event too: that one is no lap.
-      const laps = entry === LapIntervalSpec ? this.#lapNotifications : undefined;
-      laps?.readStarted();
+      // A read of a notifying characteristic may come back as a value event too: that one is no
+      // notification (no lap, no row of the recorder).
+      const notifications = this.#carNotifications.get(entry.uuid);
+      notifications?.readStarted();
       const changesBefore = this.#changesAsked.get(entry.uuid);
       let answer: Uint8Array | undefined;
       try {
@@ -726,7 +727,7 @@ export class BleController extends Observable {
         if (this.#isDisposed) return;
         debugLog(`[BLE] read ${entry.name} error: ${errorText(error)}`);
       } finally {
-        laps?.readEnded(answer);
+        notifications?.readEnded(answer);
       }
     }
     this.notifyListeners();
@@ -756,29 +757,34 @@ export class BleController extends Observable {
     this.#notifySubs.get(entry.uuid)?.cancel();
     // A platform that does not say may echo reads: a lap then goes uncounted rather than counted twice.
     const readsEchoed = this.#central.readsEchoAsValues !== false;
-    const laps = entry === LapIntervalSpec ? new LapNotifications(this.#emitLap, readsEchoed) : undefined;
-    if (laps !== undefined) this.#lapNotifications = laps;
     const notified =
-      entry === RpmSpec ? this.#rpmNotified : entry === AdcSpec ? this.#adcNotified : undefined;
-    let replayed = false;
+      entry === LapIntervalSpec
+        ? this.#emitLap
+        : entry === RpmSpec
+          ? this.#rpmNotified
+          : entry === AdcSpec
+            ? this.#adcNotified
+            : undefined;
+    const notifications = notified === undefined ? undefined : new CarNotifications(notified, readsEchoed);
+    if (notifications !== undefined) this.#carNotifications.set(entry.uuid, notifications);
     // The first value is the one the read pass already applied; applying it again is harmless.
     this.#notifySubs.set(
       entry.uuid,
       this.#central.onValue(handle, (payload) => {
         applyRead(entry, payload, this.#carState);
-        laps?.value(payload);
-        if (replayed) notified?.(payload);
-        replayed = true;
+        notifications?.value(payload);
       }),
     );
   }
 
-  // Every notification goes to these listeners after its value reached the observable values.
+  // Every notification goes to these listeners after its value reached the observable values; one
+  // held back while a read was out tells its own value, which a later one may have replaced there.
   readonly #rpmNotified = (payload: Bytes): void => {
-    if (payload.length >= RpmSpec.minPayloadLength) this.#rpmListeners.notify(this.rpm.value);
+    if (payload.length >= RpmSpec.minPayloadLength) this.#rpmListeners.notify(RpmSpec.decode(payload));
   };
   readonly #adcNotified = (payload: Bytes): void => {
-    if (payload.length >= AdcSpec.minPayloadLength) this.#adcListeners.notify(this.adc.value);
+    if (payload.length >= AdcSpec.minPayloadLength)
+      this.#adcListeners.notify(adcSnapshotOf(AdcSpec.decode(payload)));
   };
 
   readonly #emitLap = (payload: Bytes): void => {
@@ -801,9 +807,7 @@ export class BleController extends Observable {
   };
 
   #applyAdcRaw(raw: AdcRaw): void {
-    const current = AdcCalibrationConfig.convertCurrent(raw.currentRaw);
-    const voltage = AdcCalibrationConfig.batteryVoltageCalibrator.convert(raw.voltageRaw);
-    this.adc.value = new AdcSnapshot(raw.hallR, raw.hallL, current, voltage);
+    this.adc.value = adcSnapshotOf(raw);
   }
 
   #setDuty(percent: number): void {
@@ -1090,7 +1094,7 @@ export class BleController extends Observable {
     this.#connSub = undefined;
     for (const subscription of this.#notifySubs.values()) subscription.cancel();
     this.#notifySubs.clear();
-    this.#lapNotifications = undefined;
+    this.#carNotifications.clear();
     this.#characteristics.clear();
   }
 
@@ -1227,6 +1231,13 @@ function hallThresholdRefusal(value: number): string | null {
   if (value > maxHallThreshold) return `阈值必须 ≤ ${maxHallThreshold}`;
   if (!Number.isInteger(value)) return '阈值必须为整数';
   return null;
+}
+
+/** The sample of an ADC reading, calibrated. */
+function adcSnapshotOf(raw: AdcRaw): AdcSnapshot {
+  const current = AdcCalibrationConfig.convertCurrent(raw.currentRaw);
+  const voltage = AdcCalibrationConfig.batteryVoltageCalibrator.convert(raw.voltageRaw);
+  return new AdcSnapshot(raw.hallR, raw.hallL, current, voltage);
 }
 
 /** A failure of an optional platform call: logged, and the call counts as answered with nothing. */

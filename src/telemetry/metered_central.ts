@@ -1,3 +1,4 @@
+import { CarNotifications } from '../bluetooth/car_notifications';
 import type { BleCentral, GattCharacteristic, Subscription } from '../platform/ble_central';
 import { errorText } from '../utils/error_text';
 import { TrafficErrorKind, type TrafficMeter } from './traffic_meter';
@@ -11,16 +12,23 @@ import { TrafficErrorKind, type TrafficMeter } from './traffic_meter';
  * metered central must have exactly the members of the central it wraps, also those added later.
  */
 export function meteredCentral(central: BleCentral, meter: TrafficMeter): BleCentral {
+  // The value events of each subscription by UUID, so a read's echo among them is no notification.
+  const subscriptions = new Map<string, Set<CarNotifications>>();
   const metered: Pick<BleCentral, 'read' | 'write' | 'setNotifyValue' | 'onValue'> = {
     async read(characteristic) {
       const counter = meter.counter(characteristic.uuid);
+      const notifications = [...(subscriptions.get(characteristic.uuid) ?? [])];
+      for (const events of notifications) events.readStarted();
+      let answer: Uint8Array | undefined;
       try {
-        const value = await central.read(characteristic);
+        answer = await central.read(characteristic);
         counter.readDone();
-        return value;
+        return answer;
       } catch (error) {
         counter.readFailed(errorText(error));
         throw error;
+      } finally {
+        for (const events of notifications) events.readEnded(answer);
       }
     },
     async write(characteristic, value, options) {
@@ -44,12 +52,23 @@ export function meteredCentral(central: BleCentral, meter: TrafficMeter): BleCen
     onValue(characteristic: GattCharacteristic, listener: (value: Uint8Array) => void): Subscription {
       const counter = meter.counter(characteristic.uuid);
       // The first event replays the last value the client knows: the car did not send it now.
-      let replayed = false;
-      return central.onValue(characteristic, (value) => {
-        if (replayed) counter.notified();
-        else replayed = true;
+      const events = new CarNotifications(() => counter.notified(), central.readsEchoAsValues !== false);
+      let live = subscriptions.get(characteristic.uuid);
+      if (live === undefined) {
+        live = new Set();
+        subscriptions.set(characteristic.uuid, live);
+      }
+      live.add(events);
+      const subscription = central.onValue(characteristic, (value) => {
+        events.value(value);
         listener(value);
       });
+      return {
+        cancel() {
+          live.delete(events);
+          subscription.cancel();
+        },
+      };
     },
   };
   const bound = new Map<PropertyKey, unknown>();

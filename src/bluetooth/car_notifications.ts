@@ -1,27 +1,27 @@
 import type { Bytes } from '../utils/protocol';
 
 /**
- * Tells the car's lap notifications apart from the other value events of the lap-interval
- * characteristic. The first event of a subscription replays the last value the client knows, and on
- * some platforms (Web Bluetooth among them) every read of the characteristic also comes back as a
- * value event: neither is a lap. Equal values are laps all the same: a car at a steady pace laps in
- * the same time again and again.
+ * Tells the car's notifications apart from the other value events of a notifying characteristic.
+ * The first event of a subscription replays the last value the client knows, and on some platforms
+ * (Web Bluetooth among them) every read of the characteristic also comes back as a value event:
+ * neither is a notification of the car. Equal values are notifications all the same: a car at a
+ * steady pace laps in the same time again and again, and holds its RPM.
  *
  * On a platform that echoes reads, value events wait while a read is outstanding; when the read
  * answers, the last waiting event that carries the answer's bytes is taken for its echo (the platform
- * fires the echo just before the read resolves), and the others are laps, in their order. Where reads
- * are not echoed, every event after the replay is a lap, also one that carries the read's answer: the
- * car lapped in the time it answers.
+ * fires the echo just before the read resolves), and the others are the car's, in their order. Where
+ * reads are not echoed, every event after the replay is the car's, also one that carries the read's
+ * answer: the car notified in the time it answers.
  */
-export class LapNotifications {
-  readonly #onLap: (payload: Bytes) => void;
+export class CarNotifications {
+  readonly #onNotified: (payload: Bytes) => void;
   readonly #readsEchoed: boolean;
   #replaySeen = false;
   #readsOutstanding = 0;
   #waiting: Bytes[] = [];
 
-  constructor(onLap: (payload: Bytes) => void, readsEchoed: boolean) {
-    this.#onLap = onLap;
+  constructor(onNotified: (payload: Bytes) => void, readsEchoed: boolean) {
+    this.#onNotified = onNotified;
     this.#readsEchoed = readsEchoed;
   }
 
@@ -32,7 +32,7 @@ export class LapNotifications {
       return;
     }
     if (this.#readsEchoed && this.#readsOutstanding > 0) this.#waiting.push(payload);
-    else this.#onLap(payload);
+    else this.#onNotified(payload);
   }
 
   /** The app starts a read of the characteristic. */
@@ -48,9 +48,9 @@ export class LapNotifications {
       if (echo >= 0) this.#waiting.splice(echo, 1);
     }
     if (this.#readsOutstanding > 0) return;
-    const laps = this.#waiting;
+    const notified = this.#waiting;
     this.#waiting = [];
-    for (const payload of laps) this.#onLap(payload);
+    for (const payload of notified) this.#onNotified(payload);
   }
 }
 
