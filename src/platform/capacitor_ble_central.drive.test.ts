@@ -134,6 +134,21 @@ describe('the link controller on a phone', () => {
     expect(native.written(carId, BrakeSequenceSpec.uuid)).toEqual([BrakeSequenceSpec.encode(shortProgram)]);
   });
 
+  it('lets go at the next scan of a car whose disconnect failed, which the phone still holds', async () => {
+    phoneBesideCar(247);
+    await connectToCar();
+    native.answerNext('disconnect', { reject: 'Disconnection timeout.' });
+    controller.disconnect();
+    await wait(5_000);
+    expect([controller.phase, controller.statusMessage]).toEqual([BlePhase.idle, '已断开连接']);
+    expect(native.isConnected(carId)).toBe(true);
+
+    const scan = controller.startScan();
+    await wait(100);
+    await scan;
+    expect(native.isConnected(carId)).toBe(false);
+  });
+
   it('writes the full program where the MTU carries it', async () => {
     phoneBesideCar(247);
     await connectToCar();

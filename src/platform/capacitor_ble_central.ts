@@ -336,7 +336,8 @@ export class CapacitorBleCentral implements BleCentral {
       operationTimeoutMs,
     );
     const listed = new Set(devices.map(({ deviceId }) => deviceId));
-    return this.#liveLinks()
+    // Also a link let go whose disconnect failed: the phone may hold it still, and the car with it.
+    return [...this.#links.values()]
       .filter((link) => listed.has(link.device.remoteId))
       .map((link) => link.device);
   }
