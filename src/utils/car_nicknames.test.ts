@@ -89,6 +89,23 @@ describe('CarNicknames', () => {
     expect(log.lines.some((line) => line.startsWith('[Nicknames] unreadable file moved aside'))).toBe(true);
   });
 
+  it('asks again when the files cannot tell at launch whether the nicknames are there', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await writeFile(join(dir, 'car_nicknames.json'), '{"cars":{"SIM:4WD:01":"小红"}}');
+      const notReady = new NodeFilesHost({ filesDir: dir });
+      vi.spyOn(notReady, 'exists').mockRejectedValueOnce(new Error('storage not ready'));
+      const nicknames = new CarNicknames(notReady);
+      const loaded = nicknames.load();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await loaded;
+      expect(nicknames.nicknameOf('SIM:4WD:01')).toBe('小红');
+      expect(log.lines).toContain('[Nicknames] read failed: storage not ready');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lives in memory without a files host', async () => {
     const nicknames = new CarNicknames();
     await nicknames.load();

@@ -3,6 +3,7 @@ import { debugLog } from './debug_log';
 import { type DocumentCodec, DocumentFile } from './document_file';
 import { errorText } from './error_text';
 import { ObservableValue } from './observable';
+import { untilDone } from './retry_later';
 
 /** Long enough for "三号车 老王", short enough for a picker row on a small phone. */
 export const nicknameMaxLength = 16;
@@ -78,14 +79,17 @@ export class CarNicknames {
         : new DocumentFile({ host, fileName: nicknamesFileName, codec: nicknamesCodec, logPrefix });
   }
 
-  /** Takes the kept nicknames; a file that cannot be read leaves none. */
+  /**
+   * Takes the kept nicknames; a file that cannot be read leaves none. While the files cannot tell
+   * whether it is there (storage not ready at launch), it is asked again, backing off.
+   */
   async load(): Promise<void> {
-    if (this.#file === undefined) return;
-    try {
-      this.names.value = await this.#file.read();
-    } catch (error) {
-      debugLog(`${logPrefix}read failed: ${errorText(error)}`);
-    }
+    const file = this.#file;
+    if (file === undefined) return;
+    this.names.value = await untilDone(
+      () => file.read(),
+      (error) => debugLog(`${logPrefix}read failed: ${errorText(error)}`),
+    );
   }
 
   /** The car's nickname, `undefined` when it has none. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RetryLater } from './retry_later';
+import { RetryLater, untilDone } from './retry_later';
 
 describe('RetryLater', () => {
   beforeEach(() => {
@@ -41,5 +41,32 @@ describe('RetryLater', () => {
     retry.cancel();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(tries).toHaveLength(3);
+  });
+});
+
+describe('untilDone', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('tries again after each failure, backing off, and settles with the first success', async () => {
+    const start = Date.now();
+    const tries: number[] = [];
+    const failures: unknown[] = [];
+    const done = untilDone(
+      async () => {
+        tries.push(Date.now() - start);
+        if (tries.length <= 3) throw new Error(`try ${tries.length}`);
+        return 'read';
+      },
+      (error) => failures.push(error),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(done).resolves.toBe('read');
+    expect(tries).toEqual([0, 1_000, 3_000, 7_000]);
+    expect(failures.map((error) => (error as Error).message)).toEqual(['try 1', 'try 2', 'try 3']);
   });
 });

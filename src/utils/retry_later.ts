@@ -35,3 +35,26 @@ export class RetryLater {
     this.#delayMs = firstDelayMs;
   }
 }
+
+/**
+ * Tries `attempt` until it succeeds, backing off as `RetryLater` does; `onFailure` hears of each
+ * failure. For what must not be given up, such as a read at launch while storage is not ready.
+ */
+export async function untilDone<T>(
+  attempt: () => Promise<T>,
+  onFailure: (error: unknown) => void,
+): Promise<T> {
+  let askAgain = () => {};
+  const backOff = new RetryLater(() => askAgain());
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (error) {
+      onFailure(error);
+    }
+    await new Promise<void>((resolve) => {
+      askAgain = resolve;
+      backOff.schedule();
+    });
+  }
+}

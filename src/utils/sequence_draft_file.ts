@@ -3,7 +3,7 @@ import type { FilesHost } from '../platform/files';
 import { debugLog } from './debug_log';
 import { type DocumentCodec, DocumentFile } from './document_file';
 import { errorText } from './error_text';
-import { RetryLater } from './retry_later';
+import { RetryLater, untilDone } from './retry_later';
 
 /** One step of the editor as the driver left it: the texts as typed, not the numbers they build. */
 export interface StoredDraftStep {
@@ -98,20 +98,11 @@ export class SequenceDraftFile implements SequenceDraftKeeper {
    * While the files cannot tell whether it is there (storage not ready at launch), it is asked again,
    * backing off: given up, the kept steps would be replaced unseen by the first ones typed.
    */
-  async load(): Promise<StoredDraft> {
-    let askAgain = () => {};
-    const backOff = new RetryLater(() => askAgain());
-    for (;;) {
-      try {
-        return await this.#file.read();
-      } catch (error) {
-        debugLog(`${logPrefix}read error: ${errorText(error)}`);
-      }
-      await new Promise<void>((resolve) => {
-        askAgain = resolve;
-        backOff.schedule();
-      });
-    }
+  load(): Promise<StoredDraft> {
+    return untilDone(
+      () => this.#file.read(),
+      (error) => debugLog(`${logPrefix}read error: ${errorText(error)}`),
+    );
   }
 
   /** Keeps `draft`, after the write under way if there is one; a failure is logged, and tried again. */
