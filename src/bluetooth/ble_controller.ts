@@ -339,8 +339,11 @@ export class BleController extends Observable {
       await this.#waitToStart((signal) => delay(rationMs, signal));
       if (this.#stale(waiting, BlePhase.idle)) return;
     }
-    // Asked at every start: a platform that must ask for the permission asks here.
-    const supported = await this.#central.isSupported().catch(() => false);
+    // Asked at every start: a platform that must ask for the permission asks here. No time-out, as
+    // the driver may take long to answer; a second press ends a wait that a hung plugin never ends.
+    const supported = await this.#waitToStart((signal) =>
+      settleWithin(this.#central.isSupported(), undefined, signal),
+    );
     if (this.#stale(waiting, BlePhase.idle)) return;
     if (!supported) return this.#refuseScan(LinkTrouble.unsupported, this.#unsupportedMessage());
     const adapter = await this.#waitToStart((signal) => this.#decisiveAdapterState(signal));

@@ -12,10 +12,15 @@ export async function delay(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * Waits for `task` for at most `ms`: its value, or undefined when it failed, did not settle in
- * time or the wait was aborted. Radio stacks do hang on some calls; nothing may wait on one for good.
+ * Waits for `task` for at most `ms` (no limit when undefined): its value, or undefined when it failed,
+ * did not settle in time or the wait was aborted. Radio stacks do hang on some calls; nothing may
+ * wait on one for good.
  */
-export function settleWithin<T>(task: Promise<T>, ms: number, signal: AbortSignal): Promise<T | undefined> {
+export function settleWithin<T>(
+  task: Promise<T>,
+  ms: number | undefined,
+  signal: AbortSignal,
+): Promise<T | undefined> {
   return boundedBy<T>(ms, signal, (finish) => {
     task.then(finish, () => finish(undefined));
     return () => {};

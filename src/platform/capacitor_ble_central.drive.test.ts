@@ -149,6 +149,21 @@ describe('the link controller on a phone', () => {
     expect(native.isConnected(carId)).toBe(false);
   });
 
+  it('a Bluetooth set-up that never answers leaves "扫描" waiting, and a second press ends the wait', async () => {
+    phoneBesideCar(247);
+    native.answerNext('initialize', 'hang');
+    void controller.startScan();
+    await wait(60_000);
+    expect(controller.isWaitingToScan).toBe(true);
+
+    await controller.startScan();
+    expect([controller.phase, controller.statusMessage, controller.isWaitingToScan]).toEqual([
+      BlePhase.idle,
+      '已取消扫描',
+      false,
+    ]);
+  });
+
   it('writes the full program where the MTU carries it', async () => {
     phoneBesideCar(247);
     await connectToCar();
