@@ -106,6 +106,26 @@ describe('the traffic meter, fed by the link', () => {
       expect(heard).toEqual([12345]);
     },
   );
+  it('tells nothing of a notification held back by a "读取" that the link did not outlive', async () => {
+    drive = new LinkDrive({ rpmNotifyIntervalMs: 3_600_000, adcNotifyIntervalMs: 3_600_000 });
+    drive.world.echoReads(true);
+    await drive.connectToCar();
+    const heardWithoutLink: number[] = [];
+    drive.controller.onRpm((rpm) => {
+      if (drive.controller.link === undefined) heardWithoutLink.push(rpm);
+    });
+    drive.central.whenCalled(
+      'read',
+      () => {
+        drive.world.sendNotification(RpmSpec.uuid, [0x39, 0x30, 0, 0]);
+        drive.world.dropLink();
+      },
+      RpmSpec.uuid,
+    );
+    await drive.complete(drive.controller.readAllValues());
+    await drive.untilIdle();
+    expect(heardWithoutLink).toEqual([]);
+  });
 });
 
 describe('the link details', () => {

@@ -760,13 +760,17 @@ export class BleController extends Observable {
     this.#notifySubs.get(entry.uuid)?.cancel();
     // A platform that does not say may echo reads: a lap then goes uncounted rather than counted twice.
     const readsEchoed = this.#central.readsEchoAsValues !== false;
+    // A sample held back by a read that the link did not outlive tells of no link (a lap still counts).
+    const whileLinked = (emit: (payload: Bytes) => void) => (payload: Bytes) => {
+      if (!this.#stale(session)) emit(payload);
+    };
     const notified =
       entry === LapIntervalSpec
         ? this.#emitLap
         : entry === RpmSpec
-          ? this.#rpmNotified
+          ? whileLinked(this.#rpmNotified)
           : entry === AdcSpec
-            ? this.#adcNotified
+            ? whileLinked(this.#adcNotified)
             : undefined;
     const notifications = notified === undefined ? undefined : new CarNotifications(notified, readsEchoed);
     if (notifications !== undefined) this.#carNotifications.set(entry.uuid, notifications);
