@@ -167,6 +167,30 @@ describe('the live dashboard', () => {
     expect(rpmPlot!.draws).toBeGreaterThan(drawsPaused);
   });
 
+  it('says no newest value in the legends once the link is down, as the readouts say none, but still reads a paused plot', async () => {
+    const { central, state } = await renderConsole();
+    await connectToCar();
+    await driveAt(60, state);
+    expect(legendOf('转速与油门曲线')).toContain('60.0 %');
+
+    central.dropLink();
+    await elapse(1_000);
+    expect(readout('转  速').textContent).toBe('--');
+    expect(legendOf('转速与油门曲线')).toContain('转速--油门--');
+    expect(legendOf('电流与电压曲线')).toContain('电流--电压--');
+
+    // Paused, the legend reads the moment paused at: what the car sent then.
+    tap(plotOf('转速与油门曲线'));
+    await elapse(0);
+    expect(legendOf('转速与油门曲线')).toContain('60.0 %');
+    tap(plotOf('转速与油门曲线'));
+    await elapse(0);
+
+    await connectToCar();
+    await elapse(500);
+    expect(legendOf('转速与油门曲线')).toContain('0.0 %');
+  });
+
   it('shows a run-down battery in red with a warning after a second, and lets go once it is charged', async () => {
     const { car } = await renderConsole();
     await connectToCar();

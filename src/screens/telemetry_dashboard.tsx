@@ -168,6 +168,7 @@ const LivePlot = memo(function LivePlot({
   const pausedAt = useObservableValue(dashboard.pausedAt);
   const lowVoltage = useObservableValue(dashboard.lowVoltageThreshold);
   const highCurrent = useObservableValue(dashboard.highCurrentThreshold);
+  const linkUp = useObservableValue(dashboard.linkUp);
   const [width, setWidth] = useState(0);
   const feed = useLiveFeed(dashboard.recorder, spec.series, spanMs, width, pausedAt);
   // The alarm thresholds as dashed lines; the same array until one changes, so no frame draws twice.
@@ -193,6 +194,7 @@ const LivePlot = memo(function LivePlot({
       highlights={spec.brake ? feed.points.brakeSpans : undefined}
       markers={markers}
       frozen={pausedAt !== null}
+      newestCurrent={linkUp}
       onTap={() => dashboard.togglePaused()}
       onWidth={setWidth}
       tools={tools}

@@ -43,8 +43,11 @@ export class TelemetryDashboardState {
   readonly lowVoltageThreshold: ObservableValue<number>;
   /** Amperes. */
   readonly highCurrentThreshold: ObservableValue<number>;
+  /** Whether a link is up: only then are the newest rows of now. */
+  readonly linkUp: ObservableValue<boolean>;
 
   readonly #services: DashboardServices;
+  readonly #removeLinkListener: () => void;
   #disposed = false;
 
   constructor(controller: BleController, services: DashboardServices) {
@@ -56,6 +59,8 @@ export class TelemetryDashboardState {
       lowVoltage: this.lowVoltageThreshold,
       highCurrent: this.highCurrentThreshold,
     });
+    this.linkUp = new ObservableValue(controller.isConnected);
+    this.#removeLinkListener = controller.addListener(() => (this.linkUp.value = controller.isConnected));
   }
 
   /** A tap on a plot: pauses both at the newest row, or lets them run on. */
@@ -120,6 +125,8 @@ export class TelemetryDashboardState {
   /** The thresholds stay: a settings file's values belong to the file, which outlives the screen. */
   dispose(): void {
     this.#disposed = true;
+    this.#removeLinkListener();
+    this.linkUp.dispose();
     this.alarms.dispose();
     this.recorder.dispose();
     this.spanMs.dispose();

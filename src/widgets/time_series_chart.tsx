@@ -113,6 +113,11 @@ export interface TimeSeriesChartProps {
    */
   frozen?: boolean;
   /**
+   * Whether the newest points are of now (their source still sends). While not, the live legend
+   * shows "--" rather than figures that would look current; paused, it still reads the points.
+   */
+  newestCurrent?: boolean;
+  /**
    * A tap, a click, Enter or Space on the plot: the owner pauses or resumes it. Without it the plot
    * takes no tap, and its legend shows the newest values.
    */
@@ -186,7 +191,7 @@ export const TimeSeriesChart = memo(function TimeSeriesChart(props: TimeSeriesCh
       else if (lastTap.current !== null) placeCursor(shown, lastTap.current.x, lastTap.current.y);
     }
     legend.show(current.current);
-  }, [plot, frozen, legend]);
+  }, [plot, frozen, props.newestCurrent, legend]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     press.current = { x: event.clientX, y: event.clientY, at: event.timeStamp, id: event.pointerId };
@@ -305,12 +310,13 @@ function useLegend(): Legend {
     let shown: TimeSeriesChartProps | undefined;
     const show = (props: TimeSeriesChartProps) => {
       shown = props;
-      const { data, series, frozen = false, formatX } = props;
+      const { data, series, frozen = false, formatX, newestCurrent = true } = props;
       const points = isFeed(data) ? data.points : data;
       const index = frozen && cursor !== null ? cursor : points.x.length - 1;
+      const stale = !frozen && !newestCurrent;
       series.forEach((line, at) => {
         const element = values[at];
-        if (element) writeTextInPlace(element, legendValue(line, points.values[at]?.[index]));
+        if (element) writeTextInPlace(element, legendValue(line, stale ? null : points.values[at]?.[index]));
       });
       if (time) writeTextInPlace(time, frozen && cursor !== null ? formatX(points.x[cursor] ?? 0) : '');
     };
