@@ -127,6 +127,36 @@ describe('settings kept across launches', () => {
   });
 });
 
+describe('settings the files cannot tell of at launch', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(host, 'exists').mockRejectedValueOnce(new Error('storage not ready'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('start at their defaults, and take the kept values once the file reads', async () => {
+    await writeFile(settingsPath(), '{"callOuts":false,"carMode":"web"}');
+    const settings = await SettingsStore.open(host);
+    const callOutsValue = settings.value(callOuts);
+    expect(callOutsValue.value).toBe(true);
+    expect(log.lines).toContain('[Settings] read failed: storage not ready');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(callOutsValue.value).toBe(false));
+    expect(settings.value(carModeSetting).value).toBe(CarMode.web);
+  });
+
+  it('keep a value set before the file reads', async () => {
+    await writeFile(settingsPath(), '{"callOuts":true}');
+    const settings = await SettingsStore.open(host);
+    await settings.set(callOuts, false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(settings.value(callOuts).value).toBe(false);
+    expect(JSON.parse(await fileText())).toEqual({ callOuts: false });
+  });
+});
+
 describe('the car of a launch', () => {
   it.each([
     ['', CarMode.demo, CarMode.demo],

@@ -3,6 +3,7 @@ import { type DocumentCodec, DocumentFile } from './document_file';
 import { debugLog } from './debug_log';
 import { errorText } from './error_text';
 import { ObservableValue } from './observable';
+import { untilDone } from './retry_later';
 
 const settingsFileName = 'settings.json';
 const logPrefix = '[Settings] ';
@@ -72,8 +73,11 @@ const settingsCodec: DocumentCodec<SettingsDocument> = {
  */
 export class SettingsStore {
   readonly #file: DocumentFile<SettingsDocument>;
-  readonly #loaded: SettingsDocument;
+  #loaded: SettingsDocument;
   readonly #values = new Map<string, ObservableValue<unknown>>();
+  readonly #entries = new Map<string, SettingEntry<unknown>>();
+  /** Entries given a value in this run: a file that reads only later leaves them as they are. */
+  readonly #setKeys = new Set<string>();
   /** Each entry's value as the file last took it: what a failed save goes back to. */
   readonly #kept = new Map<string, unknown>();
 
@@ -82,24 +86,51 @@ export class SettingsStore {
     this.#loaded = loaded;
   }
 
-  /** Reads the file; a file that cannot be read leaves every entry at its default. */
+  /**
+   * Reads the file; a file that cannot be read leaves every entry at its default. While the files
+   * cannot tell whether it is there (storage not ready at launch), the entries start at their defaults
+   * and the file is asked again, backing off; once it reads, the entries not set meanwhile take the
+   * kept values.
+   */
   static async open(host: FilesHost): Promise<SettingsStore> {
     const file = new DocumentFile({ host, fileName: settingsFileName, codec: settingsCodec, logPrefix });
+    let readLater = false;
     const loaded = await file.read().catch((error: unknown) => {
       debugLog(`${logPrefix}read failed: ${errorText(error)}`);
+      readLater = true;
       return settingsCodec.empty();
     });
-    return new SettingsStore(file, loaded);
+    const store = new SettingsStore(file, loaded);
+    if (readLater) void store.#takeLateRead();
+    return store;
+  }
+
+  async #takeLateRead(): Promise<void> {
+    this.#loaded = await untilDone(
+      () => this.#file.read(),
+      (error) => debugLog(`${logPrefix}read failed: ${errorText(error)}`),
+    );
+    for (const [key, entry] of this.#entries) {
+      const observable = this.#values.get(key);
+      if (observable === undefined || this.#setKeys.has(key)) continue;
+      observable.value = this.#storedValue(entry);
+      this.#kept.set(key, observable.value);
+    }
+  }
+
+  #storedValue<T>(entry: SettingEntry<T>): T {
+    const stored = this.#loaded[entry.key];
+    const value = stored === undefined ? undefined : entry.decode(stored);
+    return value ?? entry.defaultValue;
   }
 
   /** The entry's current value, observable: it changes when a value is set. */
   value<T>(entry: SettingEntry<T>): ObservableValue<T> {
     let observable = this.#values.get(entry.key) as ObservableValue<T> | undefined;
     if (observable === undefined) {
-      const stored = this.#loaded[entry.key];
-      const value = stored === undefined ? undefined : entry.decode(stored);
-      observable = new ObservableValue(value ?? entry.defaultValue);
+      observable = new ObservableValue(this.#storedValue(entry));
       this.#values.set(entry.key, observable as ObservableValue<unknown>);
+      this.#entries.set(entry.key, entry as SettingEntry<unknown>);
       this.#kept.set(entry.key, observable.value);
     }
     return observable;
@@ -116,7 +147,10 @@ export class SettingsStore {
 
   /** As `set`, for values that belong together: one write, so the file takes all of them or none. */
   async setTogether(changes: readonly SettingChange[]): Promise<void> {
-    for (const { entry, value } of changes) this.value(entry).value = value;
+    for (const { entry, value } of changes) {
+      this.value(entry).value = value;
+      this.#setKeys.add(entry.key);
+    }
     try {
       await this.#file.update((document) => {
         const updated = { ...document };
