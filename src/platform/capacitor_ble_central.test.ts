@@ -261,6 +261,20 @@ describe('connecting', () => {
     expect(states.at(-1)).toBe('disconnected');
   });
 
+  it('on iOS a link lost while connecting fails the connect at once, not at its time-out', async () => {
+    phone('ios');
+    await settled(central.isSupported());
+    const states = statesOf(car);
+    native.answerNext('connect', 'hang');
+    let failure: unknown;
+    central.connect(car, { timeoutMs: 12_000 }).catch((error: unknown) => (failure = error));
+    await answers();
+    native.loseLinkWhileConnecting(carId);
+    await answers();
+    expect(failure).toMatchObject({ message: 'Disconnected' });
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
+  });
+
   it('a connect that never answers fails after its time-out and is released', async () => {
     native.answerNext('connect', 'hang');
     const attempt = central.connect(car, { timeoutMs: 12_000 });

@@ -351,10 +351,20 @@ export class CapacitorBleCentral implements BleCentral {
     const generation = ++link.generation;
     this.#setLinkState(link, 'connecting');
     let answered = false;
+    let lost: () => void = ignore;
+    // iOS answers a connect whose link was lost while the services were being discovered only at its
+    // time-out; Android fails it at once, with the platform's status.
+    const lostWhileConnecting =
+      this.#platform === 'ios' ? new Promise<void>((resolve) => (lost = resolve)) : undefined;
+    const onDisconnect = (): void => {
+      this.#dropped(link, generation);
+      lost();
+    };
     try {
+      const connecting = BleClient.connect(device.remoteId, onDisconnect, { timeout: timeoutMs });
       await withTimeout(
         'connect',
-        BleClient.connect(device.remoteId, () => this.#dropped(link, generation), { timeout: timeoutMs }),
+        lostWhileConnecting === undefined ? connecting : Promise.race([connecting, lostWhileConnecting]),
         timeoutMs + connectGraceMs,
       );
       answered = true;

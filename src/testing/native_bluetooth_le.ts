@@ -143,6 +143,14 @@ export class NativeBluetoothLe {
     this.#emit(`disconnected|${deviceId}`, null);
   }
 
+  /**
+   * The link comes up and is lost again while its connect call still waits for the services: the
+   * disconnected event goes out, and the connect call is answered as the test says (`answerNext`).
+   */
+  loseLinkWhileConnecting(deviceId: string): void {
+    this.#emit(`disconnected|${deviceId}`, null);
+  }
+
   setBluetoothOn(on: boolean): void {
     this.bluetoothOn = on;
     this.#emit('onEnabledChanged', { value: on });
