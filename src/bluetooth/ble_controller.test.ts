@@ -844,6 +844,34 @@ describe('stale chains', () => {
     expect(drive.central.calls.filter((call) => call === 'setNotifyValue')).toHaveLength(1);
   });
 
+  it.each([
+    ['the hall threshold', () => controller.writeHallThreshold(50), HallThresholdSpec, '已下发阈值: 50'],
+    [
+      'a brake program',
+      () => controller.writeBrakeSequence(throttleProgram),
+      BrakeSequenceSpec,
+      '已下发刹车序列: baseline=20% 2步',
+    ],
+    ['the motor switch', () => controller.toggleSwitch(true), SwitchSpec, '已下发开关指令: ON'],
+  ])('lets %s acknowledged after "断开" speak for no link', async (_case, write, entry, written) => {
+    await drive.connectToCar();
+    drive.world.delayWriteAck(entry.uuid, 200);
+    const statuses: string[] = [];
+    controller.addListener(() => statuses.push(controller.statusMessage));
+    const writing = write();
+    await drive.wait(20);
+    controller.disconnect();
+    await drive.complete(writing);
+    await drive.untilIdle();
+    expect(statuses).not.toContain(written);
+    expect(controller.statusMessage).toBe('已断开连接');
+    expect([controller.hallThreshold, controller.brakeSequence, controller.switchOn]).toEqual([
+      0,
+      BrakeSequence.defaultSequence,
+      false,
+    ]);
+  });
+
   it('ignores a second tear-down while the first waits on the device', async () => {
     await drive.connectToCar();
     drive.world.hangDisconnect(true);

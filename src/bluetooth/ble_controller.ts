@@ -996,19 +996,21 @@ export class BleController extends Observable {
   ): Promise<void> {
     const handle = this.#characteristics.get(entry.uuid);
     if (handle === undefined || this.#isDisposed) return;
+    const session = this.#sessionId;
     this.#changeAsked(entry.uuid);
     const press = optimistic?.press(value);
     if (optimistic !== undefined) this.notifyListeners();
     try {
       await this.#central.write(handle, Uint8Array.from(entry.encode(value)), { withoutResponse: false });
     } catch (error) {
-      if (this.#isDisposed) return;
+      // A link torn down meanwhile has its own status, and its car's values are no longer shown.
+      if (this.#isDisposed || this.#stale(session)) return;
       if (press !== undefined) optimistic?.written(press, value, false);
       if (errorSilent) debugLog(`[BLE] write ${entry.name} error: ${errorText(error)}`);
       else this.#reportFailure(`${entry.name} 写入失败: ${errorText(error)}`);
       return;
     }
-    if (this.#isDisposed) return;
+    if (this.#isDisposed || this.#stale(session)) return;
     if (press !== undefined) optimistic?.written(press, value, true);
     afterWrite?.();
     this.notifyListeners();
