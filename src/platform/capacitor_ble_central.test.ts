@@ -162,6 +162,20 @@ describe('scanning', () => {
     ]);
   });
 
+  it('on iOS takes an RSSI of 127 for the missing reading it stands for', async () => {
+    phone('ios');
+    const lists: number[][] = [];
+    central.onScanResults((results) => lists.push(results.map((r) => r.rssi)));
+    await settled(central.isSupported());
+    await settled(central.startScan());
+    native.advertise({ deviceId: carId, name: 'DER-Izadoziriv', rssi: 127 });
+    native.advertise({ deviceId: carId, name: 'DER-Izadoziriv', rssi: -70 });
+    await vi.advanceTimersByTimeAsync(scanPublishIntervalMs);
+    native.advertise({ deviceId: carId, name: 'DER-Izadoziriv', rssi: 127 });
+    await vi.advanceTimersByTimeAsync(scanPublishIntervalMs);
+    expect(lists).toEqual([[-70]]);
+  });
+
   it('publishes a flood of advertisements a few times a second, and nothing for repeats', async () => {
     let published = 0;
     central.onScanResults(() => (published += 1));

@@ -42,6 +42,8 @@ export const operationTimeoutMs = 4_000;
 const connectGraceMs = 2_000;
 /** Scan results with duplicates arrive many times a second per device; the list goes out at most this often. */
 export const scanPublishIntervalMs = 250;
+/** The RSSI that stands for no reading (a real one is at most 20 dBm). */
+const rssiNotAvailable = 127;
 /** The ATT MTU a link keeps when the exchange for a larger one failed. */
 const defaultAttMtu = 23;
 const disconnectedMessage = 'Disconnected';
@@ -265,8 +267,12 @@ export class CapacitorBleCentral implements BleCentral {
     if (!this.#scanning) return;
     const remoteId = result.device.deviceId;
     const platformName = result.device.name || result.localName || '';
-    const rssi = result.rssi ?? Number.NaN;
     const previous = this.#scanResults.get(remoteId);
+    // iOS reports 127 where an advertisement came without a signal reading: the last reading stays,
+    // and a device is listed only once it has one.
+    const heard = result.rssi ?? Number.NaN;
+    const rssi = heard === rssiNotAvailable ? previous?.rssi : heard;
+    if (rssi === undefined) return;
     // The handle stays the same object while the name does, so callers may keep it.
     const device =
       previous?.device.platformName === platformName
