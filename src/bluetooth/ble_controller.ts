@@ -760,17 +760,13 @@ export class BleController extends Observable {
     this.#notifySubs.get(entry.uuid)?.cancel();
     // A platform that does not say may echo reads: a lap then goes uncounted rather than counted twice.
     const readsEchoed = this.#central.readsEchoAsValues !== false;
-    // A sample held back by a read that the link did not outlive tells of no link (a lap still counts).
-    const whileLinked = (emit: (payload: Bytes) => void) => (payload: Bytes) => {
-      if (!this.#stale(session)) emit(payload);
-    };
     const notified =
       entry === LapIntervalSpec
         ? this.#emitLap
         : entry === RpmSpec
-          ? whileLinked(this.#rpmNotified)
+          ? this.#rpmNotified
           : entry === AdcSpec
-            ? whileLinked(this.#adcNotified)
+            ? this.#adcNotified
             : undefined;
     const notifications = notified === undefined ? undefined : new CarNotifications(notified, readsEchoed);
     if (notifications !== undefined) this.#carNotifications.set(entry.uuid, notifications);
@@ -1103,6 +1099,10 @@ export class BleController extends Observable {
     this.#connSub = undefined;
     for (const subscription of this.#notifySubs.values()) subscription.cancel();
     this.#notifySubs.clear();
+    for (const [uuid, notifications] of this.#carNotifications) {
+      // Samples held back by a read that the link did not outlive would tell of no link; a lap still counts.
+      if (uuid !== LapIntervalSpec.uuid) notifications.forgetWaiting();
+    }
     this.#carNotifications.clear();
     this.#characteristics.clear();
   }

@@ -52,6 +52,11 @@ export class CarNotifications {
     this.#waiting = [];
     for (const payload of notified) this.#onNotified(payload);
   }
+
+  /** Forgets the events waiting for a read to end: they are told to nobody. */
+  forgetWaiting(): void {
+    this.#waiting = [];
+  }
 }
 
 function sameBytes(a: Bytes, b: Bytes): boolean {
