@@ -108,6 +108,21 @@ describe('a timed run on the demo car', () => {
     );
   });
 
+  it('keeps no lap of a gate pass while the car is being stopped: the run is over', async () => {
+    // With this demo car the time is up shortly before a gate pass, which the car makes braking.
+    await drive.start(runSetup({ end: { kind: RunEndKind.time, count: 56 } }));
+    await drive.until(() => drive.run.phase === RunPhase.stopping);
+    const lapsDone = drive.run.lapsDone;
+    const passesWhileStopping: number[] = [];
+    const stopListening = drive.controller.onLap((lapMs) => passesWhileStopping.push(lapMs));
+    await drive.untilOver();
+    stopListening();
+    expect(passesWhileStopping).toHaveLength(1);
+    const round = drive.laps.snapshot.find((kept) => kept.id === drive.run.lastRoundId)!;
+    expect(round.laps).toHaveLength(lapsDone);
+    expect(round.lapCount(drive.laps.minLapMs)).toBe(lapsDone);
+  });
+
   it('lets the brake go after 3 s when the car never reports standing', async () => {
     await drive.start(runSetup({ end: { kind: RunEndKind.time, count: 5 } }));
     await drive.until(() => drive.run.phase === RunPhase.running);

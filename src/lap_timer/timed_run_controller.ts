@@ -68,6 +68,9 @@ export class TimedRunController extends Observable {
   #timer: ReturnType<typeof setTimeout> | undefined;
   #removers: (() => void)[] = [];
   #lastRun: RunRecord | undefined;
+  /** The run under way once it is over, and the id of the round that keeps it. */
+  #record: RunRecord | undefined;
+  #keptRoundId: number | undefined;
 
   constructor(car: BleController, laps: LapTimerController, options: TimedRunOptions = {}) {
     super();
@@ -136,6 +139,8 @@ export class TimedRunController extends Observable {
     this.#endedAtMs = undefined;
     this.#outcome = undefined;
     this.#roundId = undefined;
+    this.#record = undefined;
+    this.#keptRoundId = undefined;
     this.#latestVoltage = undefined;
     this.#startVoltage = undefined;
     this.#endVoltage = undefined;
@@ -239,6 +244,8 @@ export class TimedRunController extends Observable {
   #end(outcome: RunOutcome): void {
     this.#clearTimer();
     this.#noteEnd(outcome);
+    // The run is over: a gate pass while the car is being stopped is none of its laps.
+    this.#keepRecord();
     const car = this.#car;
     car.cutThrottle();
     void car.writeBrake(true);
@@ -269,10 +276,21 @@ export class TimedRunController extends Observable {
     this.#clearTimer();
     this.#stopListening();
     this.#noteEnd(outcome);
-    const setup = this.#setup!;
+    const record = this.#record ?? this.#keepRecord();
+    this.#lastRun = record;
+    this.#countdown = 0;
+    const roundId = this.#keptRoundId;
+    debugLog(
+      `${logPrefix}end: ${record.outcome} after ${this.#lapsDone} laps${roundId !== undefined ? `, round ${roundId}` : ''}`,
+    );
+    this.#enter(RunPhase.idle);
+  }
+
+  /** The run as it ended, given to its round, which then takes no more laps. */
+  #keepRecord(): RunRecord {
     const startedAt = this.#startedAt;
     const record: RunRecord = {
-      setup,
+      setup: this.#setup!,
       outcome: this.#outcome!,
       startedAt: startedAt ?? this.#pressedAt,
       durationMs: startedAt === undefined ? 0 : this.#endedAtMs! - startedAt.getTime(),
@@ -280,13 +298,9 @@ export class TimedRunController extends Observable {
       endVoltage: startedAt === undefined ? undefined : this.#endVoltage,
     };
     const roundId = this.#roundId;
-    const kept = roundId !== undefined && this.#laps.endRunRound(roundId, record);
-    this.#lastRun = record;
-    this.#countdown = 0;
-    debugLog(
-      `${logPrefix}end: ${record.outcome} after ${this.#lapsDone} laps${kept ? `, round ${roundId}` : ''}`,
-    );
-    this.#enter(RunPhase.idle);
+    if (roundId !== undefined && this.#laps.endRunRound(roundId, record)) this.#keptRoundId = roundId;
+    this.#record = record;
+    return record;
   }
 
   #enter(phase: RunPhase): void {
