@@ -40,13 +40,19 @@ async function carStillConnected(): Promise<boolean> {
 }
 
 /** A file store held in memory, shared by the controllers of successive launches. */
-function memoryStore(): LastCarStore & { saved: string | null } {
+function memoryStore(): LastCarStore & { saved: string | null; failingSaves: number } {
   return {
     saved: null,
+    /** How many of the next saves fail, as a full disk makes them. */
+    failingSaves: 0,
     async load() {
       return this.saved;
     },
     async save(remoteId: string) {
+      if (this.failingSaves > 0) {
+        this.failingSaves -= 1;
+        throw new Error('disk full');
+      }
       this.saved = remoteId;
     },
   };
@@ -359,6 +365,23 @@ describe('the lost car', () => {
     await drive.complete(controller.reconnect());
     await drive.until(() => controller.isConnected);
     expect(drive.pickerRequests).toBe(0);
+  });
+
+  it('keeps the car across launches when its first save failed and it was ready again', async () => {
+    const store = memoryStore();
+    store.saved = 'SIM:4WD:OLD';
+    store.failingSaves = 1;
+    startDrive({ lastCarStore: store });
+    await drive.connectToCar();
+    expect(drive.log).toContain('[BLE] last car not saved: disk full');
+    controller.disconnect();
+    await drive.untilIdle();
+    await drive.connectToCar();
+    expect(store.saved).toBe(drive.car.remoteId);
+
+    startDrive({ lastCarStore: store });
+    await drive.wait(0);
+    expect(controller.lastCarId).toBe(drive.car.remoteId);
   });
 
   it('keeps the final "连接失败: {error}" with its own trouble', async () => {

@@ -16,6 +16,8 @@ export interface LastCarStore {
 export class LastCar {
   readonly #store: LastCarStore | undefined;
   #remoteId: string | null = null;
+  /** The id the store holds, or is being given; null while unknown or after a failed save. */
+  #keptId: string | null = null;
   #device: DeviceHandle | undefined;
 
   constructor(store?: LastCarStore) {
@@ -39,13 +41,18 @@ export class LastCar {
       return null;
     });
     this.#remoteId ??= remoteId;
+    this.#keptId ??= remoteId;
   }
 
+  /** A save that failed is made again the next time a car is ready. */
   remember(device: DeviceHandle): void {
+    const { remoteId } = device;
     this.#device = device;
-    if (this.#remoteId === device.remoteId) return;
-    this.#remoteId = device.remoteId;
-    this.#store?.save(device.remoteId).catch((error: unknown) => {
+    this.#remoteId = remoteId;
+    if (this.#keptId === remoteId) return;
+    this.#keptId = remoteId;
+    this.#store?.save(remoteId).catch((error: unknown) => {
+      if (this.#keptId === remoteId) this.#keptId = null;
       debugLog(`[BLE] last car not saved: ${errorText(error)}`);
     });
   }
