@@ -237,6 +237,33 @@ describe('DevicePickerDialog with nicknames', () => {
     expect(within(dialog).getByRole('button', { name: /^小红 SIM:4WD:01 / })).toBeInTheDocument();
   });
 
+  it.each([
+    [
+      '"取消"',
+      (rename: HTMLElement) => fireEvent.click(within(rename).getByRole('button', { name: '取消' })),
+    ],
+    ['Escape', (rename: HTMLElement) => fireEvent(rename, new Event('cancel', { cancelable: true }))],
+  ])(
+    'stays open through %s while the nickname is still being kept, to tell how it went',
+    async (_, dismiss) => {
+      const book = nicknameBook();
+      let failWrite: (error: Error) => void = () => {};
+      book.rename.mockImplementationOnce(() => new Promise<void>((_kept, fail) => (failWrite = fail)));
+      const { dialog } = openPicker([car], book);
+      fireEvent.click(within(dialog).getByRole('button', { name: '改名', description: 'SIM:4WD:01' }));
+      const rename = screen.getByRole('dialog', { name: '车辆昵称' });
+      fireEvent.change(within(rename).getByRole('textbox', { name: '昵称' }), { target: { value: '小绿' } });
+      await act(async () => {
+        fireEvent.click(within(rename).getByRole('button', { name: '保存' }));
+      });
+      dismiss(rename);
+      expect(screen.getByRole('dialog', { name: '车辆昵称' })).toBeInTheDocument();
+
+      await act(async () => failWrite(new Error('disk full')));
+      expect(within(rename).getByRole('alert')).toHaveTextContent('保存失败: disk full');
+    },
+  );
+
   it('refuses a text longer than a nickname whole', () => {
     const { dialog } = openPicker([car], nicknameBook());
     fireEvent.click(within(dialog).getByRole('button', { name: '改名', description: 'SIM:4WD:01' }));

@@ -47,11 +47,15 @@ function NicknameContent({
       setSaving(false);
     }
   };
+  // While the nickname is being kept the dialog stays, so that a failure is told where it was asked.
+  const dismiss = () => {
+    if (!saving) onDone(false);
+  };
   return (
     <ModalDialog
       labelledBy={titleId}
       dismissOnBarrier={!saving}
-      onDismiss={() => onDone(false)}
+      onDismiss={dismiss}
       className="nickname-dialog"
     >
       <form className="nickname-form" onSubmit={(event) => void onSubmit(event)}>
@@ -81,7 +85,12 @@ function NicknameContent({
           </p>
         )}
         <div className="nickname-actions">
-          <button type="button" className="console-button nickname-button" onClick={() => onDone(false)}>
+          <button
+            type="button"
+            className="console-button nickname-button"
+            disabled={saving}
+            onClick={() => onDone(false)}
+          >
             取消
           </button>
           <button
