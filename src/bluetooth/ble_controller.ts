@@ -780,14 +780,15 @@ export class BleController extends Observable {
     );
   }
 
-  // Every notification goes to these listeners after its value reached the observable values; one
-  // held back while a read was out tells its own value, which a later one may have replaced there.
-  readonly #rpmNotified = (payload: Bytes): void => {
-    if (payload.length >= RpmSpec.minPayloadLength) this.#rpmListeners.notify(RpmSpec.decode(payload));
+  // Every notification goes to these listeners after its value reached the observable values, which
+  // it tells; one held back while a read was out tells its own, which a later one may have replaced.
+  readonly #rpmNotified = (payload: Bytes, heldBack: boolean): void => {
+    if (payload.length < RpmSpec.minPayloadLength) return;
+    this.#rpmListeners.notify(heldBack ? RpmSpec.decode(payload) : this.rpm.value);
   };
-  readonly #adcNotified = (payload: Bytes): void => {
-    if (payload.length >= AdcSpec.minPayloadLength)
-      this.#adcListeners.notify(adcSnapshotOf(AdcSpec.decode(payload)));
+  readonly #adcNotified = (payload: Bytes, heldBack: boolean): void => {
+    if (payload.length < AdcSpec.minPayloadLength) return;
+    this.#adcListeners.notify(heldBack ? adcSnapshotOf(AdcSpec.decode(payload)) : this.adc.value);
   };
 
   readonly #emitLap = (payload: Bytes): void => {

@@ -14,13 +14,14 @@ import type { Bytes } from '../utils/protocol';
  * answer: the car notified in the time it answers.
  */
 export class CarNotifications {
-  readonly #onNotified: (payload: Bytes) => void;
+  readonly #onNotified: (payload: Bytes, heldBack: boolean) => void;
   readonly #readsEchoed: boolean;
   #replaySeen = false;
   #readsOutstanding = 0;
   #waiting: Bytes[] = [];
 
-  constructor(onNotified: (payload: Bytes) => void, readsEchoed: boolean) {
+  /** `onNotified` hears each notification, `heldBack` when it is told after a read it waited for. */
+  constructor(onNotified: (payload: Bytes, heldBack: boolean) => void, readsEchoed: boolean) {
     this.#onNotified = onNotified;
     this.#readsEchoed = readsEchoed;
   }
@@ -32,7 +33,7 @@ export class CarNotifications {
       return;
     }
     if (this.#readsEchoed && this.#readsOutstanding > 0) this.#waiting.push(payload);
-    else this.#onNotified(payload);
+    else this.#onNotified(payload, false);
   }
 
   /** The app starts a read of the characteristic. */
@@ -50,7 +51,7 @@ export class CarNotifications {
     if (this.#readsOutstanding > 0) return;
     const notified = this.#waiting;
     this.#waiting = [];
-    for (const payload of notified) this.#onNotified(payload);
+    for (const payload of notified) this.#onNotified(payload, true);
   }
 
   /** Forgets the events waiting for a read to end: they are told to nobody. */
