@@ -85,6 +85,37 @@ describe('计时赛 on the live tab', () => {
 
   it.each([
     {
+      closer: '"取消"',
+      close: (setup: HTMLElement) => press(within(setup).getByRole('button', { name: '取消' })),
+    },
+    {
+      closer: 'Escape',
+      close: (setup: HTMLElement) => fireEvent(setup, new Event('cancel', { cancelable: true })),
+    },
+    {
+      closer: 'a tap outside',
+      close: (setup: HTMLElement) => {
+        fireEvent.pointerDown(setup);
+        fireEvent.click(setup);
+      },
+    },
+    {
+      closer: 'the back gesture',
+      close: (_: HTMLElement, lifecycle: { backGesture(): void }) => act(() => lifecycle.backGesture()),
+    },
+  ])('keeps the set-up that was not started, closed by $closer', async ({ close }) => {
+    const { lifecycle } = renderHomeScreenState();
+    await connectToCar();
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    fireEvent.change(within(setup).getByRole('textbox', { name: '油门' }), { target: { value: '35' } });
+    close(setup, lifecycle);
+    expect(screen.queryByRole('dialog', { name: '计时赛' })).toBeNull();
+    const again = await openDialog(button('计时赛'), '计时赛');
+    expect(within(again).getByRole('textbox', { name: '油门' })).toHaveValue('35');
+  });
+
+  it.each([
+    {
       how: '"刹车" ends it at once, the brake held as long as the finger is on it',
       abort: async () => {
         fireEvent.pointerDown(button('刹车'), { pointerId: 7 });

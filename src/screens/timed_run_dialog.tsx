@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ProgramSource, programSourceLabels, RunEndKind } from '../lap_timer/timed_run';
 import { CompactNumberField } from '../widgets/compact_number_field';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
@@ -32,18 +32,16 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
   const context = state.runContext;
   const problem = runFormProblem(form, context);
   const edit = (change: Partial<RunForm>) => setForm((current) => ({ ...current, ...change }));
-  // The driver's set-up is kept whether the run starts or not.
-  const close = () => {
-    state.keepRunForm(form);
-    onClose();
-  };
+  // The driver's set-up is kept whether the run starts or not, as it is edited: the back gesture
+  // closes the dialog from outside, past its own "取消".
+  useEffect(() => state.keepRunForm(form), [state, form]);
   const start = () => {
     state.startRun(form);
     onClose();
   };
   const unit = endKinds.find((entry) => entry.kind === form.endKind)!.unit;
   return (
-    <ModalDialog labelledBy={titleId} dismissOnBarrier onDismiss={close} className="run-setup">
+    <ModalDialog labelledBy={titleId} dismissOnBarrier onDismiss={onClose} className="run-setup">
       <h2 id={titleId} className="run-setup__title">
         计时赛
       </h2>
@@ -116,7 +114,7 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
         </p>
       </div>
       <div className="run-setup__actions">
-        <button type="button" className="console-button run-setup__button" onClick={close}>
+        <button type="button" className="console-button run-setup__button" onClick={onClose}>
           取消
         </button>
         <button
