@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrakeSequence } from '../bluetooth/brake_sequence';
+import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
 import {
   BrakeEnabledSpec,
   BrakeSequenceSpec,
@@ -136,6 +136,23 @@ describe('a timed run on the demo car', () => {
     // The write's own air time comes on top.
     expect(release.afterMs - brakeHoldLimitMs).toBeGreaterThanOrEqual(0);
     expect(release.afterMs - brakeHoldLimitMs).toBeLessThan(50);
+  });
+
+  it('leaves the car standing after the run, also when its program still drives it from the last gate pass', async () => {
+    const program = new BrakeSequence(50, [
+      new BrakeStep(BrakeActionKind.brakePulse, 0, 100),
+      new BrakeStep(BrakeActionKind.setDuty, 70, 1_500),
+    ]);
+    await drive.start(runSetup({ program, armed: true, end: { kind: RunEndKind.laps, count: 2 } }));
+    await drive.untilOver();
+    const rpmAfter: number[] = [];
+    for (let waited = 0; waited < 2_000; waited += 100) {
+      rpmAfter.push(drive.car.rpm);
+      await drive.wait(100);
+    }
+    expect(Math.max(...rpmAfter)).toBe(0);
+    // Programmed braking stays as the run set it.
+    expect([drive.car.brakeEnabled, drive.controller.brakeEnabled]).toEqual([true, true]);
   });
 
   it('counts no lap that began before the run: the way from standing to the gate', async () => {

@@ -249,10 +249,15 @@ export class TimedRunController extends Observable {
     const car = this.#car;
     car.cutThrottle();
     void car.writeBrake(true);
+    // A program the last gate pass set off would drive the car again once the brake is let go:
+    // disarming ends it, and the car standing is armed again as the run had it.
+    const armed = car.brakeEnabled;
+    if (armed) void car.writeBrakeEnabled(false);
     this.#enter(RunPhase.stopping);
     const run = this.#runs;
     const release = () => {
       if (this.#stale(run) || this.#phase !== RunPhase.stopping) return;
+      if (armed) void car.writeBrakeEnabled(true);
       void car.writeBrake(false);
       this.#finish(outcome);
     };
