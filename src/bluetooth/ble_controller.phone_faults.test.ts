@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlePhase } from './ble_connection_state';
 import { BleDevice, type BleController } from './ble_controller';
 import { BrakeSequence } from './brake_sequence';
-import { DutySpec, notifyingUuids } from './characteristic_spec';
+import {
+  BrakeSequenceSpec,
+  DutySpec,
+  HallThresholdSpec,
+  notifyingUuids,
+  SwitchSpec,
+} from './characteristic_spec';
 import type { LastCarStore } from './last_car';
 import { LinkDrive } from '../testing/link_test_driver';
 import { LinkTrouble } from './link_trouble';
@@ -351,6 +357,32 @@ describe('the lost car', () => {
     ]);
     expect(await carStillConnected()).toBe(false);
   });
+
+  it.each([
+    ['motor switch', SwitchSpec.uuid],
+    ['hall threshold', HallThresholdSpec.uuid],
+    ['brake program', BrakeSequenceSpec.uuid],
+  ])(
+    '"断开" while the reconnection reads the %s leaves none of the gone car\'s values shown',
+    async (_name, uuid) => {
+      await drive.connectToCar();
+      drive.world.dropLink();
+      await drive.untilIdle();
+      drive.car.setSwitchOn(true);
+      drive.car.setHallThreshold(777);
+      drive.central.whenCalled('read', () => controller.disconnect(), uuid);
+      await drive.complete(controller.reconnect());
+      await drive.untilIdle();
+      await drive.wait(1_000);
+      expect(controller.statusMessage).toBe('已断开连接');
+      expect([controller.switchOn, controller.hallThreshold, controller.brakeSequence]).toEqual([
+        false,
+        0,
+        BrakeSequence.defaultSequence,
+      ]);
+      expect(controller.brakeSequence).toBe(BrakeSequence.defaultSequence);
+    },
+  );
 
   it('keeps the last car across launches', async () => {
     const store = memoryStore();

@@ -107,14 +107,9 @@ describe('one drive', () => {
   });
 
   it('resets the car state when a new scan starts, before the phase becomes scanning', async () => {
-    drive.car.setSwitchOn(true);
-    // Torn down while the switch is being read (on a link that stays up): that read still lands
-    // after the tear-down has reset the state.
-    drive.world.hangDisconnect(true);
-    drive.central.whenCalled('read', () => drive.central.whenCalled('read', () => controller.disconnect()));
-    await drive.connectToCarUntilIdle();
+    // The duty is the one value the console sets while idle: the throttle moves without a car.
     controller.setDutyWithThrottle(30);
-    expect([controller.switchOn, controller.dutyPercent]).toEqual([true, 30]);
+    expect(controller.dutyPercent).toBe(30);
 
     let seenAtScanning: unknown;
     controller.addListener(() => {

@@ -707,11 +707,12 @@ export class BleController extends Observable {
 
   /**
    * Reads every readable characteristic once, strictly one after another, and notifies once at the
-   * end. It makes no session test of its own: a read already under way when the link is torn down
-   * still applies its value.
+   * end. A read answered after its link's tear-down began applies nothing: that car's values were
+   * reset with the link, and the tear-down has said so.
    */
   async readAllValues(): Promise<void> {
     if (this.#isDisposed) return;
+    const session = this.#sessionId;
     for (const entry of characteristicCatalogue) {
       if (!entry.readable) continue;
       const handle = this.#characteristics.get(entry.uuid);
@@ -724,7 +725,7 @@ export class BleController extends Observable {
       let answer: Uint8Array | undefined;
       try {
         answer = await this.#central.read(handle);
-        if (this.#isDisposed) return;
+        if (this.#isDisposed || this.#stale(session)) return;
         if (this.#answersForNow(entry, changesBefore)) applyRead(entry, answer, this.#carState);
       } catch (error) {
         if (this.#isDisposed) return;
