@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppLifecycle } from '../testing/app_lifecycle_double';
 import { withFakeClock } from '../testing/fake_clock';
 import {
   devicePicker,
@@ -49,5 +50,30 @@ describe('cars known by a nickname', () => {
     press(topBarButton('断开'));
     await waitForStatus('已断开连接');
     expect(screen.getByText('老王的车 · SIM:4WD:01')).toBeInTheDocument();
+  });
+
+  it('keeps the rename open through the back gesture while the nickname is being written, to tell a failure', async () => {
+    const carNicknames = new CarNicknames();
+    let failWrite: (error: Error) => void = () => {};
+    vi.spyOn(carNicknames, 'rename').mockImplementationOnce(
+      () => new Promise<void>((_kept, fail) => (failWrite = fail)),
+    );
+    const lifecycle = new FakeAppLifecycle();
+    renderHomeScreen({ services: () => ({ carNicknames, lifecycle }) });
+    await scanForCar();
+    await giveNickname(
+      within(devicePicker()).getByRole('button', { name: '改名', description: 'SIM:4WD:01' }),
+      '三号车',
+    );
+    act(() => lifecycle.backGesture());
+    const rename = screen.getByRole('dialog', { name: '车辆昵称' });
+
+    await act(async () => failWrite(new Error('disk full')));
+    expect(within(rename).getByRole('alert')).toHaveTextContent('保存失败: disk full');
+    // Once the write has answered, the gesture closes it again, and then the picker.
+    act(() => lifecycle.backGesture());
+    expect(screen.queryByRole('dialog', { name: '车辆昵称' })).toBeNull();
+    expect(devicePicker()).toBeInTheDocument();
+    expect(lifecycle.exits).toBe(0);
   });
 });

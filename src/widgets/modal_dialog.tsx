@@ -15,10 +15,15 @@ interface OpenDialog {
   readonly key: number;
   readonly element: ReactNode;
   readonly dismiss: () => void;
+  /** Whether the back gesture must leave it open for now. */
+  readonly held: () => boolean;
 }
 
 /** Closes the dialog that received it; `null` means closed without a result. */
 export type CloseDialog<T> = (result: T | null) => void;
+
+/** Keeps the dialog that received it open through the back gesture while `held` (a save under way). */
+export type HoldDialog = (held: boolean) => void;
 
 /**
  * The screen's modal dialogs. `present` opens one and completes with its result when it closes, so a
@@ -30,10 +35,14 @@ export class DialogHost {
   #nextKey = 1;
 
   /** `signal`, when given, closes the dialog without a result once it aborts. */
-  present<T>(build: (close: CloseDialog<T>) => ReactNode, signal?: AbortSignal): Promise<T | null> {
+  present<T>(
+    build: (close: CloseDialog<T>, hold: HoldDialog) => ReactNode,
+    signal?: AbortSignal,
+  ): Promise<T | null> {
     return new Promise((resolve) => {
       const key = this.#nextKey++;
       let closed = false;
+      let held = false;
       const dismiss = () => close(null);
       const close: CloseDialog<T> = (result) => {
         if (closed) return;
@@ -44,7 +53,8 @@ export class DialogHost {
       };
       if (signal?.aborted) return resolve(null);
       signal?.addEventListener('abort', dismiss);
-      this.openDialogs.value = [...this.openDialogs.value, { key, element: build(close), dismiss }];
+      const element = build(close, (holding) => (held = holding));
+      this.openDialogs.value = [...this.openDialogs.value, { key, element, dismiss, held: () => held }];
     });
   }
 
@@ -53,9 +63,13 @@ export class DialogHost {
     return this.openDialogs.value.length > 0;
   }
 
-  /** Closes the dialog opened last without a result, as its own cancel would (the back gesture). */
+  /**
+   * Closes the dialog opened last without a result, as its own cancel would (the back gesture), unless
+   * it is held open meanwhile.
+   */
   dismissLast(): void {
-    this.openDialogs.value.at(-1)?.dismiss();
+    const last = this.openDialogs.value.at(-1);
+    if (last !== undefined && !last.held()) last.dismiss();
   }
 
   /** Closes every open dialog without a result (the screen is going away). */

@@ -17,8 +17,8 @@ export interface NicknameDialogOptions {
 export const NicknameDialog = {
   /** Opens the dialog; completes with true once a nickname was kept, false when it was closed without. */
   async show(host: DialogHost, options: NicknameDialogOptions): Promise<boolean> {
-    const saved = await host.present<boolean>((close) => (
-      <NicknameContent {...options} onDone={(kept) => close(kept)} />
+    const saved = await host.present<boolean>((close, hold) => (
+      <NicknameContent {...options} onDone={(kept) => close(kept)} onSaving={hold} />
     ));
     return saved === true;
   },
@@ -29,7 +29,8 @@ function NicknameContent({
   nickname,
   save,
   onDone,
-}: NicknameDialogOptions & { onDone: (kept: boolean) => void }) {
+  onSaving,
+}: NicknameDialogOptions & { onDone: (kept: boolean) => void; onSaving: (saving: boolean) => void }) {
   const titleId = useId();
   const [text, setText] = useState(nickname ?? '');
   const [saving, setSaving] = useState(false);
@@ -38,6 +39,7 @@ function NicknameContent({
     event.preventDefault();
     if (saving) return;
     setSaving(true);
+    onSaving(true);
     setFailure(null);
     try {
       await save(text);
@@ -45,6 +47,7 @@ function NicknameContent({
     } catch (error) {
       setFailure(`保存失败: ${errorText(error)}`);
       setSaving(false);
+      onSaving(false);
     }
   };
   // While the nickname is being kept the dialog stays, so that a failure is told where it was asked.
