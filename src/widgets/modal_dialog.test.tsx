@@ -100,6 +100,35 @@ describe('ModalDialog', () => {
     if (dismissOnBarrier) await expect(result).resolves.toBeNull();
   });
 
+  it.each([
+    { owner: 'closes it', keeps: false },
+    { owner: 'keeps it (a save under way)', keeps: true },
+  ])('closed by the browser itself, follows its owner, who $owner', async ({ keeps }) => {
+    const { host } = renderWithOpener();
+    let result: Promise<null> | undefined;
+    act(() => {
+      result = host.present<never>((close) => (
+        <ModalDialog
+          labelledBy="t"
+          dismissOnBarrier={false}
+          onDismiss={() => keeps || close(null)}
+          className=""
+        >
+          <h2 id="t">标题</h2>
+        </ModalDialog>
+      ));
+    });
+    const dialog = screen.getByRole<HTMLDialogElement>('dialog', { name: '标题' });
+    // A repeated Escape: the browser closes the dialog itself, past its cancel event.
+    await act(async () => dialog.close());
+    if (keeps) {
+      expect(dialog.open).toBe(true);
+    } else {
+      await expect(result).resolves.toBeNull();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+  });
+
   it('does not take a press that started inside the box for a barrier tap', () => {
     const { host } = renderWithOpener();
     presentTwoButtons(host, true);

@@ -162,7 +162,13 @@ export function ModalDialog({
       // The dialog's own closing is not the driver's: the effect's clean-up (StrictMode runs it and
       // opens the dialog again at once) fires the event while it runs or, later, on an open dialog.
       onClose={(event) => {
-        if (!closingItself.current && !event.currentTarget.open) onDismiss();
+        const dialog = event.currentTarget;
+        if (closingItself.current || dialog.open) return;
+        onDismiss();
+        // An owner that keeps the dialog (a save under way) gets it shown again, not left hidden.
+        queueMicrotask(() => {
+          if (dialog.isConnected && !dialog.open) dialog.showModal();
+        });
       }}
       onPointerDown={onPointerDown}
       onClick={onClick}
