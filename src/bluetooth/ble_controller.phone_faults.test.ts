@@ -46,12 +46,18 @@ async function carStillConnected(): Promise<boolean> {
 }
 
 /** A file store held in memory, shared by the controllers of successive launches. */
-function memoryStore(): LastCarStore & { saved: string | null; failingSaves: number } {
+function memoryStore(): LastCarStore & { saved: string | null; failingSaves: number; failingLoads: number } {
   return {
     saved: null,
     /** How many of the next saves fail, as a full disk makes them. */
     failingSaves: 0,
+    /** How many of the next loads fail, as they do while the storage is not ready at launch. */
+    failingLoads: 0,
     async load() {
+      if (this.failingLoads > 0) {
+        this.failingLoads -= 1;
+        throw new Error('storage not ready');
+      }
       return this.saved;
     },
     async save(remoteId: string) {
@@ -397,6 +403,20 @@ describe('the lost car', () => {
     await drive.complete(controller.reconnect());
     await drive.until(() => controller.isConnected);
     expect(drive.pickerRequests).toBe(0);
+  });
+
+  it('asks the store again, backing off, when it could not tell the last car at launch', async () => {
+    const store = memoryStore();
+    store.saved = drive.car.remoteId;
+    store.failingLoads = 2;
+    startDrive({ lastCarStore: store });
+    await drive.wait(0);
+    expect(controller.lastCarId).toBeNull();
+    expect(drive.log).toContain('[BLE] last car unreadable: storage not ready');
+    const notified = drive.notifications;
+    await drive.wait(3_000);
+    expect(controller.lastCarId).toBe(drive.car.remoteId);
+    expect(drive.notifications).toBeGreaterThan(notified);
   });
 
   it('keeps the car across launches when its first save failed and it was ready again', async () => {

@@ -1,10 +1,14 @@
 import type { DeviceHandle } from '../platform/ble_central';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from '../utils/error_text';
+import { untilDone } from '../utils/retry_later';
 
 /** Where the remote id of the last car is kept across launches. */
 export interface LastCarStore {
-  /** The remembered remote id, or null when none is remembered (or the file cannot be read). */
+  /**
+   * The remembered remote id, or null when none is remembered (or the file cannot be read); rejects
+   * while the files cannot tell.
+   */
   load(): Promise<string | null>;
   save(remoteId: string): Promise<void>;
 }
@@ -33,13 +37,17 @@ export class LastCar {
     return this.#device;
   }
 
-  /** Takes the remembered id from the store, unless a car was ready meanwhile. */
+  /**
+   * Takes the remembered id from the store, unless a car was ready meanwhile. While the store cannot
+   * tell (storage not ready at launch), it is asked again, backing off.
+   */
   async load(): Promise<void> {
-    if (this.#store === undefined) return;
-    const remoteId = await this.#store.load().catch((error: unknown) => {
-      debugLog(`[BLE] last car unreadable: ${errorText(error)}`);
-      return null;
-    });
+    const store = this.#store;
+    if (store === undefined) return;
+    const remoteId = await untilDone(
+      () => store.load(),
+      (error) => debugLog(`[BLE] last car unreadable: ${errorText(error)}`),
+    );
     this.#remoteId ??= remoteId;
     this.#keptId ??= remoteId;
   }
