@@ -41,7 +41,7 @@ describe('the back gesture', () => {
     expect(lifecycle.exits).toBe(0);
   });
 
-  it('with a link asks "断开并退出？": "取消" keeps driving, the other stops the car, ends the link and leaves', async () => {
+  it('with a link asks "断开并退出？": "取消" keeps the link, the other stops the car, ends the link and leaves', async () => {
     const { lifecycle, car } = renderHomeScreenState();
     await connectToCar();
     fireEvent.click(screen.getByRole('switch', { name: '马达开关' }));
@@ -63,6 +63,35 @@ describe('the back gesture', () => {
     await elapse(0);
     expect(lifecycle.exits).toBe(1);
     expect(car.writes.at(-1)).toMatchObject({ bytes: [0] });
+  });
+
+  it('stops the car while it asks, with the throttle and the brake out of hand; "取消" gives them back at rest', async () => {
+    const { lifecycle, car } = renderHomeScreenState();
+    await connectToCar();
+    fireEvent.click(screen.getByRole('switch', { name: '马达开关' }));
+    await waitForStatus('已下发开关指令: ON');
+    const throttle = screen.getByRole('slider', { name: '油门' });
+    vi.spyOn(throttle, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: 820, y: 60, width: 76, height: 300 }),
+    );
+    const fingerAt = (percent: number) => ({ pointerId: 3, clientX: 850, clientY: 360 - percent * 3 });
+    fireEvent.pointerDown(throttle, fingerAt(60));
+    await elapse(300);
+    expect(car.dutyPercent).toBe(60);
+
+    // The thumb on the throttle slips over the screen's edge.
+    lifecycle.backGesture();
+    await elapse(20);
+    expect(car.dutyPercent).toBe(0);
+    expect(throttle).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('button', { name: '刹车' })).toBeDisabled();
+
+    fireEvent.click(within(askToLeave()!).getByRole('button', { name: '取消' }));
+    await elapse(100);
+    fireEvent.pointerMove(throttle, fingerAt(80));
+    await elapse(300);
+    expect([car.switchOn, car.dutyPercent]).toEqual([true, 0]);
+    expect(throttle).toHaveAttribute('aria-disabled', 'false');
   });
 
   it('asks nothing more while it leaves: a second gesture while the link ends neither asks again nor stays', async () => {

@@ -132,6 +132,8 @@ export class HomeScreenState extends Observable {
   #removeBackListener: (() => void) | undefined;
   /** Between "断开并退出" and the end of the link. */
   #leaving = false;
+  /** While "断开并退出？" is asked. */
+  #askingToLeave = false;
   #tireDiameterMm: number;
   #wasConnected: boolean;
   #thresholdFilled: boolean;
@@ -348,9 +350,12 @@ export class HomeScreenState extends Observable {
     return this.#driveGuard?.inSight ?? true;
   }
 
-  /** Whether the throttle and the brake take touches: the console in sight and not covered. */
+  /**
+   * Whether the throttle and the brake take touches: the console in sight, and covered neither by the
+   * turn-the-phone hint nor by the question before leaving.
+   */
   get consoleAtHand(): boolean {
-    return this.#driveGuard?.atHand ?? true;
+    return (this.#driveGuard?.atHand ?? true) && !this.#askingToLeave;
   }
 
   /**
@@ -366,11 +371,19 @@ export class HomeScreenState extends Observable {
     }
     const controller = this.bleController;
     if (controller.isConnected || controller.isBusy) {
+      // The question covers the brake: the car stops while it is asked, as under the turn-the-phone
+      // hint, since an edge swipe is easily made by a thumb on the throttle.
+      this.#askingToLeave = true;
+      controller.stopDriving();
+      this.#timedRun?.abort(RunOutcome.hidden);
+      this.notifyListeners();
       const leave = await ConfirmDialog.show(this.dialogs, {
         title: '断开并退出？',
         detail: '油门归零、松开刹车后断开连接',
         confirmLabel: '断开并退出',
       });
+      this.#askingToLeave = false;
+      this.notifyListeners();
       if (!leave || !this.#shown) return;
       this.#leaving = true;
       controller.disconnect();
