@@ -150,6 +150,8 @@ export class DeviceLink {
   }
 
   #linkUp(): void {
+    // Gone out of reach while the attempt ran: it runs into its time-out like any other.
+    if (!this.#reachable) return;
     const attempt = this.#takeAttempt();
     if (attempt === undefined) return;
     this.hooks.onLinkUp();

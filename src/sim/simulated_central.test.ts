@@ -610,6 +610,15 @@ describe("the phone's own faults and what only some platforms can do", () => {
     );
   });
 
+  it('lets an attempt under way time out when the car goes out of reach before the link is up', async () => {
+    const central = new SimulatedCentral();
+    const attempt = finish(central.connect(central.car.device, { timeoutMs: 2000 }));
+    await elapse(SimTiming.connectMs / 2);
+    central.setCarReachable(false);
+    await expect(attempt).rejects.toThrow('Connection timed out');
+    expect(await central.connectedDevices()).toEqual([]);
+  });
+
   it('fails every write while writes are made to fail, and loses a hung write for good', async () => {
     const session = await connectedSession();
     session.central.failAllWrites(true);
