@@ -169,6 +169,18 @@ describe('a phone held upright', () => {
     await waitForStatus('已断开连接');
   });
 
+  it("announces the link's status from the cover, the console's own status line being inert beneath it", async () => {
+    const phone = orientation();
+    renderHomeScreenState();
+    await connectToCar();
+    phone.turn(true);
+    const cover = screen.getByRole('alert').parentElement!;
+    expect(cover.closest('[inert]')).toBeNull();
+    fireEvent.click(within(cover).getByRole('button', { name: '断开' }));
+    await waitForStatus('已断开连接');
+    expect(within(cover).getByRole('status')).toHaveTextContent('已断开连接');
+  });
+
   // On iOS a call or the control centre makes the app inactive while its page stays shown, and the
   // finger on the brake may never be seen to lift.
   it('lets the cover\'s "刹车" go while the app is out of sight, and takes a new press on return', async () => {

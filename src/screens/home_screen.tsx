@@ -395,7 +395,9 @@ function TurnPhoneCover({
       <div className="turn-phone-controls">
         <BrakeButton enabled={controller.isConnected && inSight} onChanged={onBrake} size={150} />
         {disconnectButton(controller)}
-        <p className="turn-phone-status">{controller.statusMessage}</p>
+        <p className="turn-phone-status" role="status">
+          {controller.statusMessage}
+        </p>
       </div>
     </section>
   );
