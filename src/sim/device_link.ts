@@ -24,6 +24,8 @@ function timeoutError(): Error {
 /** One connection attempt: its promise and the timers that will settle it. */
 class PendingConnect {
   readonly #timers: ReturnType<typeof setTimeout>[] = [];
+  /** The device was out of reach: the attempt comes up once it is back. */
+  awaitsReach = false;
 
   constructor(
     readonly resolve: () => void,
@@ -86,10 +88,15 @@ export class DeviceLink {
     this.#disconnectHangs = hang;
   }
 
-  /** Out of reach, the link drops and every attempt runs into its time-out. */
+  /** Out of reach, the link drops and an attempt waits, until its time-out, for the device to come back. */
   setReachable(reachable: boolean): void {
     this.#reachable = reachable;
     if (!reachable) this.drop();
+    const attempt = this.#attempt;
+    if (reachable && attempt?.awaitsReach === true) {
+      attempt.awaitsReach = false;
+      attempt.after(SimTiming.connectMs, () => this.#linkUp());
+    }
   }
 
   connect(timeoutMs: number): Promise<void> {
@@ -104,6 +111,7 @@ export class DeviceLink {
       // An infinite time-out means none (setTimeout would take it as 1 ms).
       if (Number.isFinite(timeoutMs)) attempt.after(timeoutMs, () => this.#failAttempt(timeoutError()));
       const outcome = this.#nextOutcome();
+      attempt.awaitsReach = this.acceptsConnections && !this.#reachable;
       if (outcome.kind === 'succeed') attempt.after(SimTiming.connectMs, () => this.#linkUp());
       if (outcome.kind === 'fail') {
         attempt.after(SimTiming.connectMs, () => this.#failAttempt(new Error(outcome.message)));
@@ -150,8 +158,11 @@ export class DeviceLink {
   }
 
   #linkUp(): void {
-    // Gone out of reach while the attempt ran: it runs into its time-out like any other.
-    if (!this.#reachable) return;
+    // Gone out of reach while the attempt ran: it waits for the car until its time-out.
+    if (!this.#reachable) {
+      if (this.#attempt !== undefined) this.#attempt.awaitsReach = true;
+      return;
+    }
     const attempt = this.#takeAttempt();
     if (attempt === undefined) return;
     this.hooks.onLinkUp();

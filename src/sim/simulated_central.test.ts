@@ -619,6 +619,20 @@ describe("the phone's own faults and what only some platforms can do", () => {
     expect(await central.connectedDevices()).toEqual([]);
   });
 
+  it('connects an attempt under way as soon as the car is back in reach', async () => {
+    const central = new SimulatedCentral();
+    central.setCarReachable(false);
+    let connected = false;
+    void central.connect(central.car.device, { timeoutMs: 12_000 }).then(() => (connected = true));
+    await elapse(2000);
+    central.setCarReachable(true);
+    await elapse(SimTiming.connectMs - 1);
+    expect(connected).toBe(false);
+    await elapse(1);
+    expect(connected).toBe(true);
+    expect(await central.connectedDevices()).toEqual([central.car.device]);
+  });
+
   it('fails every write while writes are made to fail, and loses a hung write for good', async () => {
     const session = await connectedSession();
     session.central.failAllWrites(true);

@@ -349,7 +349,7 @@ export class SimulatedCentral implements BleCentral {
     this.#locationEnabled = enabled;
   }
 
-  /** Out of reach, the car drops its link, is not heard and lets every connection time out. */
+  /** Out of reach, the car drops its link and is not heard; an attempt waits for it until its time-out. */
   setCarReachable(reachable: boolean): void {
     this.#carReachable = reachable;
     this.#carLink.setReachable(reachable);
