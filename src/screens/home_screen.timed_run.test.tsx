@@ -73,6 +73,18 @@ describe('计时赛 on the live tab', () => {
     expect(notices()).toMatch(/^计时赛已中止：停止 · \d+ 圈/);
   });
 
+  it('tells a screen reader the laps as they come, not the clock at every tenth of a second', async () => {
+    renderHomeScreenState();
+    await startRun('40', '5');
+    await elapse(3_000);
+    const announced = () => within(document.querySelector<HTMLElement>('.run-bar')!).getByRole('status');
+    expect(announced()).toHaveTextContent(/^0\/5 圈$/);
+    const shown = runStatus();
+    await elapse(1_000);
+    expect(runStatus()).not.toBe(shown);
+    expect(announced()).toHaveTextContent(/^0\/5 圈$/);
+  });
+
   it('keeps the set-up for the next run', async () => {
     renderHomeScreenState();
     await startRun('65', '7');

@@ -41,9 +41,7 @@ export function TimedRunBar({ state }: { state: HomeScreenState }) {
   }
   return (
     <div className="run-bar run-bar--live" data-phase={run.phase}>
-      <span className="run-bar__status num" role="status">
-        {progress(run)}
-      </span>
+      <span className="run-bar__status num">{progress(run)}</span>
       {run.phase !== RunPhase.stopping && (
         <button
           type="button"
@@ -58,27 +56,35 @@ export function TimedRunBar({ state }: { state: HomeScreenState }) {
   );
 }
 
+/** The phase, or while running the laps, is what a screen reader hears; the clock beside it is not. */
 function progress(run: TimedRunController): ReactNode {
   switch (run.phase) {
     case RunPhase.writing:
-      return '写入程序…';
+      return <span role="status">写入程序…</span>;
     case RunPhase.countdown:
-      return `倒计时 ${run.countdown}`;
+      return <span role="status">{`倒计时 ${run.countdown}`}</span>;
     case RunPhase.running:
       return <RunningClock run={run} />;
     default:
-      return '停车中…';
+      return <span role="status">停车中…</span>;
   }
 }
 
-/** "2/5 圈 · 12.3 s", or for a run by time "2 圈 · 12.3/60 s"; the clock moves ten times a second. */
+/**
+ * "2/5 圈 · 12.3 s", or for a run by time "2 圈 · 12.3/60 s"; the clock moves ten times a second,
+ * outside the live region, which would otherwise be read out at every step.
+ */
 function RunningClock({ run }: { run: TimedRunController }) {
   const now = useClock(100);
   const end = run.setup!.end;
   const seconds = (Math.max(0, now - (run.startedAtMs ?? now)) / 1000).toFixed(1);
-  return end.kind === RunEndKind.laps
-    ? `${run.lapsDone}/${end.count} 圈 · ${seconds} s`
-    : `${run.lapsDone} 圈 · ${seconds}/${end.count} s`;
+  const byLaps = end.kind === RunEndKind.laps;
+  return (
+    <>
+      <span role="status">{byLaps ? `${run.lapsDone}/${end.count} 圈` : `${run.lapsDone} 圈`}</span>
+      {byLaps ? ` · ${seconds} s` : ` · ${seconds}/${end.count} s`}
+    </>
+  );
 }
 
 function useClock(stepMs: number): number {
