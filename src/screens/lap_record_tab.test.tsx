@@ -275,6 +275,17 @@ describe('LapRecordTab', () => {
     expect(car.timer.earlierRounds.map((round) => round.laps.length)).toEqual([2]);
   });
 
+  it('"清零" confirmed after the kept history came back into the round meanwhile clears nothing', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    const keptLap = new LapRecord(1, 13000, 0, new Date(2026, 4, 1, 9, 4, 30));
+    car.carDrives(...laps(12000, 11000));
+    fireEvent.click(button('清零'));
+    act(() => car.timer.restore([new LapRound(1, [keptLap], 1, 0)]));
+    await press(within(dialog('清除全部圈速记录？')).getByRole('button', { name: '清零' }));
+    expect(lapNumbers()).toEqual(['L3', 'L2', 'L1']);
+  });
+
   it('redraws when the lap timer notifies, not when the screen around it or the RPM changes', () => {
     const car = lapTabOnTheCar();
     let redrawScreen = () => {};

@@ -190,8 +190,13 @@ async function _confirmClear(state: LapRecordTabState, dialogs: DialogHost, roun
     confirmLabel: current ? '清零' : '删除',
   });
   // The round may have ended or gone while the question was open; a lap it took meanwhile makes a
-  // new round object of the same round.
-  if (clear && state.shownRound.id === round.id) state.clearShownRound();
+  // new round object of the same round. The kept history coming back meanwhile may have put laps the
+  // question did not count into a round of the same number, and given the ones it counted new records.
+  const newest = round.laps[0];
+  const shown = state.shownRound;
+  if (clear && shown.id === round.id && (newest === undefined || shown.laps.includes(newest))) {
+    state.clearShownRound();
+  }
 }
 
 function _buildStatistics(round: LapRound, statistics: RoundStatistics, minLapMs: number) {
