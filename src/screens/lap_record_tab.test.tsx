@@ -473,6 +473,22 @@ describe('rounds', () => {
     expect(readLaps().map((row) => row.time)).toEqual(['1.100 s', '1.200 s']);
   });
 
+  it('opens each round shown at its newest lap, wherever the list of the round before was scrolled', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 1100, 1300));
+    await press(button('新一轮'));
+    car.carDrives(...laps(1150, 1250));
+    const list = () => screen.getByRole('region', { name: '圈速记录' });
+    list().scrollTop = 400;
+    await press(button(/^第 2 轮/));
+    await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
+    expect(list().scrollTop).toBe(0);
+    list().scrollTop = 300;
+    await press(button('返回本轮'));
+    expect(list().scrollTop).toBe(0);
+  });
+
   it('offers neither "新一轮" nor "清零" while a timed run has the round', () => {
     const car = lapTabOnTheCar();
     renderTab(car);

@@ -51,6 +51,9 @@ export const LapRecordTab = memo(function LapRecordTab({
           _buildEmptyState(current)
         ) : (
           <HistoryList
+            // A list of its own for each round: another round shown opens at its newest lap, not
+            // scrolled where the list of the round before was left.
+            key={round.id}
             laps={round.laps}
             statistics={statistics}
             minLapMs={minLapMs}
