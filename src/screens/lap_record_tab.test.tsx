@@ -489,6 +489,23 @@ describe('rounds', () => {
     expect(list().scrollTop).toBe(0);
   });
 
+  it('keeps showing the earlier round picked when the kept history comes back late and carries it on', async () => {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 1100));
+    await press(button('新一轮'));
+    car.carDrives(...laps(1300));
+    await press(button(/^第 2 轮/));
+    await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
+    const keptLap = new LapRecord(1, 9999, 0, new Date(2026, 4, 1, 9, 4, 30));
+    act(() => car.timer.restore([new LapRound(1, [keptLap], 1, 0)]));
+    expect(readLaps().map((row) => `${row.lap} ${row.time}`)).toEqual([
+      'L3 1.100 s',
+      'L2 1.200 s',
+      'L1 9.999 s',
+    ]);
+  });
+
   it('offers neither "新一轮" nor "清零" while a timed run has the round', () => {
     const car = lapTabOnTheCar();
     renderTab(car);

@@ -1,5 +1,6 @@
 import { LapCallOuts } from '../lap_timer/lap_call_outs';
 import { lapsCsv, lapsFileName } from '../lap_timer/lap_csv';
+import type { LapRecord } from '../lap_timer/lap_record';
 import type { LapRound } from '../lap_timer/lap_round';
 import { autoRoundGapSetting, lapCallOutsSetting, minLapSetting } from '../lap_timer/lap_settings';
 import type { DeletedLap, LapTimerController } from '../lap_timer/lap_timer_controller';
@@ -74,10 +75,11 @@ export class LapRecordTabState extends Observable {
     const picked = this.#picked;
     if (picked === undefined) return this.timer.currentRound;
     // Found by its newest lap, which it keeps when a lap is put back, its run ends or the kept history
-    // numbers it anew; a round of the last launch may have taken its number.
+    // numbers it anew; a round of the last launch may have taken its number. The kept history carrying
+    // the round on numbers that lap anew too, but leaves its time and its clock.
     const newest = picked.laps[0];
     const found = this.timer.earlierRounds.find((round) =>
-      newest === undefined ? round === picked : round.laps.includes(newest),
+      newest === undefined ? round === picked : round.laps.some((lap) => sameDrivenLap(lap, newest)),
     );
     return found ?? this.timer.currentRound;
   }
@@ -206,4 +208,9 @@ export class LapRecordTabState extends Observable {
     }
     this.notifyListeners();
   }
+}
+
+/** Whether two records are of the same lap driven, whatever number each gives it. */
+function sameDrivenLap(a: LapRecord, b: LapRecord): boolean {
+  return a.lapMs === b.lapMs && a.timestamp.getTime() === b.timestamp.getTime();
 }
