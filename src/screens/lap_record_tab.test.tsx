@@ -582,6 +582,23 @@ describe('exporting laps', () => {
     ]);
   });
 
+  it('exports the rounds picked when the kept history comes back while the list is open and numbers them anew', async () => {
+    const exports = new KeptExports();
+    const car = lapTabOnTheCar({ fileExport: exports });
+    renderTab(car);
+    car.carDrives(...laps(1200));
+    act(() => car.state.startNewRound());
+    car.carDrives(...laps(1300));
+    await press(button(/^第 \d+ 轮/));
+    fireEvent.click(screen.getByRole('checkbox', { name: '选择第 1 轮' }));
+    const kept = [2, 1].map(
+      (id) => new LapRound(id, [new LapRecord(1, 9999, 0, new Date(2026, 3, 1))], 1, 0),
+    );
+    act(() => car.timer.restore(kept));
+    await press(button('导出所选'));
+    expect(csvRows(exports.files[0]).map(([round, , ms]) => `${round}:${ms}`)).toEqual(['3:1200']);
+  });
+
   it('says so when the export fails, and offers none where the platform has no way out', async () => {
     const car = lapTabOnTheCar({ fileExport: { export: () => Promise.reject(new Error('no space')) } });
     const view = renderTab(car);

@@ -211,6 +211,6 @@ export class LapRecordTabState extends Observable {
 }
 
 /** Whether two records are of the same lap driven, whatever number each gives it. */
-function sameDrivenLap(a: LapRecord, b: LapRecord): boolean {
+export function sameDrivenLap(a: LapRecord, b: LapRecord): boolean {
   return a.lapMs === b.lapMs && a.timestamp.getTime() === b.timestamp.getTime();
 }

@@ -1,12 +1,13 @@
 import { GitCompareArrows, Share, X } from 'lucide-react';
 import { useState } from 'react';
+import type { LapRecord } from '../lap_timer/lap_record';
 import type { LapRound } from '../lap_timer/lap_round';
 import { roundStatistics } from '../lap_timer/round_statistics';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
 import { TooltipButton, TooltipSide } from '../widgets/tooltip';
 import { useObservable } from '../widgets/use_observable';
 import { fmtAvg, fmtMs, fmtRoundStart } from './lap_format';
-import type { LapRecordTabState } from './lap_record_tab_state';
+import { type LapRecordTabState, sameDrivenLap } from './lap_record_tab_state';
 import { RunCompareDialog } from './run_compare_dialog';
 import { setupLine } from './run_format';
 import './rounds_dialog.css';
@@ -39,15 +40,18 @@ function RoundsContent({
 }) {
   useObservable(state.timer);
   const rounds = state.timer.snapshot;
-  const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
-  const pickedRounds = rounds.filter((round) => picked.has(round.id));
+  // Each round picked by a lap of it, which it keeps when the kept history comes back and numbers
+  // the rounds anew.
+  const [picked, setPicked] = useState<readonly LapRecord[]>([]);
+  const isPicked = (round: LapRound) => holdsAny(round, picked);
+  const pickedRounds = rounds.filter(isPicked);
   const withLaps = rounds.filter((round) => round.laps.length > 0);
-  const toggle = (id: number) =>
-    setPicked((before) => {
-      const after = new Set(before);
-      if (!after.delete(id)) after.add(id);
-      return after;
-    });
+  const toggle = (round: LapRound) =>
+    setPicked((before) =>
+      holdsAny(round, before)
+        ? before.filter((pick) => !holdsAny(round, [pick]))
+        : [...before, round.laps[0]!],
+    );
   const exportRounds = (chosen: readonly LapRound[]) => {
     onClose();
     void state.exportRounds(chosen);
@@ -70,9 +74,9 @@ function RoundsContent({
             <label className="rounds-dialog__pick">
               <input
                 type="checkbox"
-                checked={picked.has(round.id)}
+                checked={isPicked(round)}
                 disabled={round.laps.length === 0}
-                onChange={() => toggle(round.id)}
+                onChange={() => toggle(round)}
                 aria-label={`选择第 ${round.id} 轮`}
               />
             </label>
@@ -126,6 +130,11 @@ function RoundsContent({
       </div>
     </ModalDialog>
   );
+}
+
+/** Whether `round` holds one of `laps`. */
+function holdsAny(round: LapRound, laps: readonly LapRecord[]): boolean {
+  return round.laps.some((lap) => laps.some((pick) => sameDrivenLap(lap, pick)));
 }
 
 function _buildRoundSummary(round: LapRound, minLapMs: number, current: boolean) {
