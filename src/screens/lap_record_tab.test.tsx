@@ -129,6 +129,23 @@ function dialog(name: string): HTMLElement {
   return screen.getByRole('dialog', { name });
 }
 
+/** Opens the rounds list from the round picker showing round 2 and picks round 1. */
+async function pickRoundOneFromRoundTwo(): Promise<void> {
+  await press(button(/^第 2 轮/));
+  await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
+}
+
+/** Two laps in round 1, one in round 2, and round 1 picked to be shown. */
+async function viewingRoundOneOfTwo(): Promise<ReturnType<typeof lapTabOnTheCar>> {
+  const car = lapTabOnTheCar();
+  renderTab(car);
+  car.carDrives(...laps(1200, 1100));
+  await press(button('新一轮'));
+  car.carDrives(...laps(1300));
+  await pickRoundOneFromRoundTwo();
+  return car;
+}
+
 describe('LapRecordTab', () => {
   it('with no laps shows "--", "--" and 0, a disabled "清零" and "新一轮", and the empty state', () => {
     const car = lapTabOnTheCar();
@@ -357,8 +374,7 @@ describe('the lap-time plot', () => {
 
     await press(button('新一轮'));
     expect(screen.queryByRole('figure', { name: '圈速曲线' })).toBeNull();
-    await press(button(/^第 2 轮/));
-    await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
+    await pickRoundOneFromRoundTwo();
     expect((await readPlot()).series['圈速']).toEqual([1.2, 1.1, 1.5, null, 1]);
   });
 
@@ -458,13 +474,7 @@ describe('rounds', () => {
   });
 
   it("keeps showing the earlier round picked when the kept history comes back late and numbers this run's rounds after it", async () => {
-    const car = lapTabOnTheCar();
-    renderTab(car);
-    car.carDrives(...laps(1200, 1100));
-    await press(button('新一轮'));
-    car.carDrives(...laps(1300));
-    await press(button(/^第 2 轮/));
-    await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
+    const car = await viewingRoundOneOfTwo();
     expect(lapNumbers()).toEqual(['L2', 'L1']);
     const kept = [2, 1].map(
       (id) => new LapRound(id, [new LapRecord(1, 9999, 0, new Date(2026, 3, 1))], 1, 0),
@@ -481,8 +491,7 @@ describe('rounds', () => {
     car.carDrives(...laps(1150, 1250));
     const list = () => screen.getByRole('region', { name: '圈速记录' });
     list().scrollTop = 400;
-    await press(button(/^第 2 轮/));
-    await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
+    await pickRoundOneFromRoundTwo();
     expect(list().scrollTop).toBe(0);
     list().scrollTop = 300;
     await press(button('返回本轮'));
@@ -490,13 +499,7 @@ describe('rounds', () => {
   });
 
   it('keeps showing the earlier round picked when the kept history comes back late and carries it on', async () => {
-    const car = lapTabOnTheCar();
-    renderTab(car);
-    car.carDrives(...laps(1200, 1100));
-    await press(button('新一轮'));
-    car.carDrives(...laps(1300));
-    await press(button(/^第 2 轮/));
-    await press(within(dialog('全部轮次')).getByRole('button', { name: /^第 1 轮/ }));
+    const car = await viewingRoundOneOfTwo();
     const keptLap = new LapRecord(1, 9999, 0, new Date(2026, 4, 1, 9, 4, 30));
     act(() => car.timer.restore([new LapRound(1, [keptLap], 1, 0)]));
     expect(readLaps().map((row) => `${row.lap} ${row.time}`)).toEqual([
