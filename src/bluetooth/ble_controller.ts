@@ -769,14 +769,17 @@ export class BleController extends Observable {
           : entry === AdcSpec
             ? this.#adcNotified
             : undefined;
-    const notifications = notified === undefined ? undefined : new CarNotifications(notified, readsEchoed);
+    const notifications =
+      notified === undefined
+        ? undefined
+        : new CarNotifications((payload) => notified(payload, true), readsEchoed);
     if (notifications !== undefined) this.#carNotifications.set(entry.uuid, notifications);
     // The first value is the one the read pass already applied; applying it again is harmless.
     this.#notifySubs.set(
       entry.uuid,
       this.#central.onValue(handle, (payload) => {
         applyRead(entry, payload, this.#carState);
-        notifications?.value(payload);
+        if (notifications?.value(payload) === true) notified?.(payload, false);
       }),
     );
   }

@@ -12,28 +12,33 @@ import type { Bytes } from '../utils/protocol';
  * fires the echo just before the read resolves), and the others are the car's, in their order. Where
  * reads are not echoed, every event after the replay is the car's, also one that carries the read's
  * answer: the car notified in the time it answers.
+ *
+ * `value` answers for an event at once, so the caller tells a notification itself: every event of
+ * the radio passes here, and a call through a listener that each caller sets would be a call the
+ * engine cannot inline. Only the events held back for a read go to `onHeldBack`, when it ends.
  */
 export class CarNotifications {
-  readonly #onNotified: (payload: Bytes, heldBack: boolean) => void;
+  readonly #onHeldBack: (payload: Bytes) => void;
   readonly #readsEchoed: boolean;
   #replaySeen = false;
   #readsOutstanding = 0;
   #waiting: Bytes[] = [];
 
-  /** `onNotified` hears each notification, `heldBack` when it is told after a read it waited for. */
-  constructor(onNotified: (payload: Bytes, heldBack: boolean) => void, readsEchoed: boolean) {
-    this.#onNotified = onNotified;
+  /** `onHeldBack` hears each notification that waited for a read, once the read has ended. */
+  constructor(onHeldBack: (payload: Bytes) => void, readsEchoed: boolean) {
+    this.#onHeldBack = onHeldBack;
     this.#readsEchoed = readsEchoed;
   }
 
-  /** One value event of the subscription, in the order of arrival. */
-  value(payload: Bytes): void {
+  /** One value event of the subscription, in the order of arrival: whether it is the car's, to tell now. */
+  value(payload: Bytes): boolean {
     if (!this.#replaySeen) {
       this.#replaySeen = true;
-      return;
+      return false;
     }
-    if (this.#readsEchoed && this.#readsOutstanding > 0) this.#waiting.push(payload);
-    else this.#onNotified(payload, false);
+    if (!this.#readsEchoed || this.#readsOutstanding === 0) return true;
+    this.#waiting.push(payload);
+    return false;
   }
 
   /** The app starts a read of the characteristic. */
@@ -51,7 +56,7 @@ export class CarNotifications {
     if (this.#readsOutstanding > 0) return;
     const notified = this.#waiting;
     this.#waiting = [];
-    for (const payload of notified) this.#onNotified(payload, true);
+    for (const payload of notified) this.#onHeldBack(payload);
   }
 
   /** Forgets the events waiting for a read to end: they are told to nobody. */

@@ -60,7 +60,7 @@ export function meteredCentral(central: BleCentral, meter: TrafficMeter): BleCen
       }
       live.add(events);
       const subscription = central.onValue(characteristic, (value) => {
-        events.value(value);
+        if (events.value(value)) counter.notified();
         listener(value);
       });
       return {
