@@ -369,3 +369,87 @@ describe('a run cut short', () => {
     expect(drive.car.brakeHeld).toBe(true);
   });
 });
+
+describe('programmed braking, switched off by the stop, when the stop is cut short', () => {
+  /** The car's RPM at each write that arms its programmed braking. */
+  const rpmAtArming: number[] = [];
+
+  /** An armed run of one lap, until the console stops the car; only the armings from then on count. */
+  async function stopping(): Promise<void> {
+    await drive.start(runSetup({ armed: true, end: { kind: RunEndKind.laps, count: 1 } }));
+    await drive.until(() => drive.run.phase === RunPhase.stopping);
+    rpmAtArming.length = 0;
+    drive.car.onWrite((write) => {
+      if (write.uuid === BrakeEnabledSpec.uuid && write.bytes[0] === 1) rpmAtArming.push(drive.car.rpm);
+    });
+  }
+
+  it.each([
+    {
+      how: '"刹车": armed again once the car stands, the driver\'s brake still held',
+      abort: () => {
+        drive.run.abort(RunOutcome.brake);
+        void drive.controller.writeBrake(true);
+      },
+      braking: true,
+    },
+    {
+      how: 'the console out of sight: armed again once the coasting car stands, no brake held',
+      abort: () => {
+        drive.controller.stopDriving();
+        drive.run.abort(RunOutcome.hidden);
+      },
+      braking: false,
+    },
+  ])('$how', async ({ abort, braking }) => {
+    await stopping();
+    abort();
+    expect(drive.run.phase).toBe(RunPhase.idle);
+    await drive.wait(10_000);
+    expect(rpmAtArming).toEqual([0]);
+    expect([drive.car.brakeEnabled, drive.controller.brakeEnabled]).toEqual([true, true]);
+    expect(drive.car.brakeHeld).toBe(braking);
+    expect(drive.run.programLeftOff).toBe(false);
+  });
+
+  it('leaves programmed braking as the driver switches it meanwhile, the car still rolling', async () => {
+    await stopping();
+    drive.controller.stopDriving();
+    drive.run.abort(RunOutcome.hidden);
+    await drive.link.complete(drive.controller.writeBrakeEnabled(true));
+    await drive.link.complete(drive.controller.writeBrakeEnabled(false));
+    await drive.wait(10_000);
+    expect(rpmAtArming).toHaveLength(1);
+    expect([drive.car.brakeEnabled, drive.controller.brakeEnabled]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['"断开" while the car is stopped', () => drive.controller.disconnect()],
+    ['a lost link while the car is stopped', () => drive.link.world.dropLink()],
+    [
+      '"断开" after "刹车", before the car stands',
+      () => {
+        drive.run.abort(RunOutcome.brake);
+        void drive.controller.writeBrake(true);
+        drive.controller.disconnect();
+      },
+    ],
+  ])('%s: the car is left disarmed, and the run says so', async (_, end) => {
+    await stopping();
+    // Once the car has taken the stop's switching off.
+    await drive.until(() => !drive.car.brakeEnabled);
+    expect([drive.run.phase, drive.run.programLeftOff]).toEqual([RunPhase.stopping, false]);
+    end();
+    await drive.link.untilIdle();
+    await drive.wait(5_000);
+    expect(rpmAtArming).toEqual([]);
+    expect([drive.car.brakeEnabled, drive.controller.brakeEnabled]).toEqual([false, false]);
+    expect(drive.run.programLeftOff).toBe(true);
+
+    await drive.link.connectToCar();
+    expect(drive.controller.brakeEnabled).toBe(false);
+    await drive.link.complete(drive.controller.toggleSwitch(true));
+    await drive.start(runSetup({ armed: true }));
+    expect(drive.run.programLeftOff).toBe(false);
+  });
+});

@@ -71,6 +71,11 @@ export class TimedRunController extends Observable {
   /** The run under way once it is over, and the id of the round that keeps it. */
   #record: RunRecord | undefined;
   #keptRoundId: number | undefined;
+  /** The stop switched the driver's programmed braking off, to be switched on again as the car stands. */
+  #disarmedForStop = false;
+  /** Stops waiting for the car to stand after a stop cut short; `undefined` while nothing waits. */
+  #cancelArming: (() => void) | undefined;
+  #programLeftOff = false;
 
   constructor(car: BleController, laps: LapTimerController, options: TimedRunOptions = {}) {
     super();
@@ -126,6 +131,14 @@ export class TimedRunController extends Observable {
   }
 
   /**
+   * Whether the last run's stop switched programmed braking off and the link ended before the car
+   * stood, so the console could not switch it on again; the next link reads what the car holds.
+   */
+  get programLeftOff(): boolean {
+    return this.#programLeftOff;
+  }
+
+  /**
    * "开始": begins the run while the link is ready and no run is under way; resolves once the
    * countdown runs (or the write that failed ended the run).
    */
@@ -141,6 +154,8 @@ export class TimedRunController extends Observable {
     this.#roundId = undefined;
     this.#record = undefined;
     this.#keptRoundId = undefined;
+    this.#cancelArming?.();
+    this.#programLeftOff = false;
     this.#latestVoltage = undefined;
     this.#startVoltage = undefined;
     this.#endVoltage = undefined;
@@ -193,6 +208,7 @@ export class TimedRunController extends Observable {
     this.#runs += 1;
     this.#clearTimer();
     this.#stopListening();
+    this.#cancelArming?.();
     super.dispose();
   }
 
@@ -251,13 +267,14 @@ export class TimedRunController extends Observable {
     void car.writeBrake(true);
     // A program the last gate pass set off would drive the car again once the brake is let go:
     // disarming ends it, and the car standing is armed again as the run had it.
-    const armed = car.brakeEnabled;
-    if (armed) void car.writeBrakeEnabled(false);
+    this.#disarmedForStop = car.brakeEnabled;
+    if (this.#disarmedForStop) void car.writeBrakeEnabled(false);
     this.#enter(RunPhase.stopping);
     const run = this.#runs;
     const release = () => {
       if (this.#stale(run) || this.#phase !== RunPhase.stopping) return;
-      if (armed) void car.writeBrakeEnabled(true);
+      if (this.#disarmedForStop) void car.writeBrakeEnabled(true);
+      this.#disarmedForStop = false;
       void car.writeBrake(false);
       this.#finish(outcome);
     };
@@ -284,11 +301,55 @@ export class TimedRunController extends Observable {
     const record = this.#record ?? this.#keepRecord();
     this.#lastRun = record;
     this.#countdown = 0;
+    if (this.#disarmedForStop) {
+      this.#disarmedForStop = false;
+      if (this.#car.isConnected) this.#armOnceStanding();
+      else this.#leaveProgramOff();
+    }
     const roundId = this.#keptRoundId;
     debugLog(
       `${logPrefix}end: ${record.outcome} after ${this.#lapsDone} laps${roundId !== undefined ? `, round ${roundId}` : ''}`,
     );
     this.#enter(RunPhase.idle);
+  }
+
+  /**
+   * A stop cut short leaves the car disarmed: the driver's programmed braking comes back once the car
+   * stands (RPM 0, or the brake still held after the stop's hold limit), unless the driver switches it
+   * meanwhile. A link that ends first leaves it off: a car armed while it may still roll, with no
+   * console to stop it, would be driven by its program from the next gate pass.
+   */
+  #armOnceStanding(): void {
+    const car = this.#car;
+    if (car.brakeEnabled) return;
+    const cancel = () => {
+      clearTimeout(limit);
+      stopWatchingRpm();
+      stopWatchingCar();
+      this.#cancelArming = undefined;
+    };
+    const arm = () => {
+      cancel();
+      debugLog(`${logPrefix}programmed braking on again: the car stands`);
+      void car.writeBrakeEnabled(true);
+    };
+    const limit = setTimeout(() => car.brakeHeld && arm(), brakeHoldLimitMs);
+    const stopWatchingRpm = car.onRpm((rpm) => rpm === 0 && arm());
+    const stopWatchingCar = car.addListener(() => {
+      if (car.brakeEnabled) cancel();
+      else if (!car.isConnected) {
+        cancel();
+        this.#leaveProgramOff();
+        this.notifyListeners();
+      }
+    });
+    this.#cancelArming = cancel;
+    if (car.rpm.value === 0) arm();
+  }
+
+  #leaveProgramOff(): void {
+    this.#programLeftOff = true;
+    debugLog(`${logPrefix}programmed braking left off: the link ended before the car stood`);
   }
 
   /** The run as it ended, given to its round, which then takes no more laps. */

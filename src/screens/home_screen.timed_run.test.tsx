@@ -12,6 +12,7 @@ import {
   renderHomeScreenState,
   topBarButton,
 } from '../testing/home_screen_test_driver';
+import { RunPhase } from '../lap_timer/timed_run_controller';
 import { SequenceStorage } from '../utils/sequence_storage';
 
 withFakeClock();
@@ -164,6 +165,41 @@ describe('计时赛 on the live tab', () => {
     expect(car.brakeHeld).toBe(braking);
     expect(notices()).toContain(`计时赛${text}`);
     expect(document.querySelector('.run-bar__status')).toBeNull();
+  });
+
+  it.each([
+    {
+      how: '"断开" while the car is stopped',
+      end: () => press(topBarButton('断开')),
+      notice: /^计时赛完成 · 1 圈 .*；程控开关未重新启用：停车时连接已断开$/,
+    },
+    {
+      how: '"刹车" and "断开" before the car stands',
+      end: () => {
+        fireEvent.pointerDown(button('刹车'), { pointerId: 7 });
+        press(topBarButton('断开'));
+      },
+      notice: /^程控开关未重新启用：停车时连接已断开$/,
+    },
+  ])('tells the driver when $how leaves the programmed braking of the run off', async ({ end, notice }) => {
+    const files = freshSlotStore();
+    await SequenceStorage.save(1, new BrakeSequence(20, [new BrakeStep(BrakeActionKind.brakePulse, 0, 100)]));
+    const { car, state } = renderHomeScreenState();
+    await files.settle();
+    await connectToCar();
+    press(screen.getByRole('switch', { name: '马达开关' }));
+    await elapse(100);
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    press(within(setup).getByRole('radio', { name: /槽位 2/ }));
+    press(within(setup).getByRole('switch', { name: '启用程控' }));
+    fireEvent.change(within(setup).getByRole('textbox', { name: '圈数' }), { target: { value: '1' } });
+    press(within(setup).getByRole('button', { name: '开始' }));
+    while (state.timedRun.phase !== RunPhase.stopping) await elapse(5);
+    await elapse(20);
+    end();
+    await elapse(200);
+    expect(car.brakeEnabled).toBe(false);
+    expect(notices()).toMatch(notice);
   });
 
   it('does not start while the turn-the-phone hint covers the console, the set-up open over it', async () => {

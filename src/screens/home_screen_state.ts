@@ -57,6 +57,8 @@ const initialTireDiameterMm = 26.0;
 export const carModeBusyNote = '断开连接后才能切换小车';
 /** Long enough to feel in a hand on the wheel, short enough not to startle. */
 const dropVibrationMs = 200;
+/** A run's stop switched programmed braking off, and the link ended before the car stood. */
+const programLeftOffText = '程控开关未重新启用：停车时连接已断开';
 
 /** What the platform gives the home screen beside the Bluetooth central; each is optional. */
 export interface HomeScreenServices {
@@ -128,6 +130,8 @@ export class HomeScreenState extends Observable {
   #lapTimerController: LapTimerController | undefined;
   #timedRun: TimedRunController | undefined;
   #runHeldCar = false;
+  /** Whether the driver has been told that the last run's stop left programmed braking off. */
+  #runLeftProgramOff = false;
   #driveGuard: DriveGuard | undefined;
   #removeBackListener: (() => void) | undefined;
   /** Between "断开并退出" and the end of the link. */
@@ -210,9 +214,16 @@ export class HomeScreenState extends Observable {
     this.#timedRun = timedRun;
     // The console redraws when a run takes the car or gives it back, not at every lap of it.
     timedRun.addListener(() => {
-      if (timedRun.holdsCar === this.#runHeldCar) return;
+      // Told once: with the run's own notice when the link's end also ended the run.
+      const tellLeftOff = timedRun.programLeftOff && !this.#runLeftProgramOff;
+      this.#runLeftProgramOff = timedRun.programLeftOff;
+      if (timedRun.holdsCar === this.#runHeldCar) {
+        if (tellLeftOff) this.notices.show(programLeftOffText);
+        return;
+      }
       this.#runHeldCar = timedRun.holdsCar;
-      if (!timedRun.holdsCar) this.notices.show(`计时赛${this.lastRunText}`);
+      if (!timedRun.holdsCar)
+        this.notices.show(`计时赛${this.lastRunText}${tellLeftOff ? `；${programLeftOffText}` : ''}`);
       this.notifyListeners();
     });
     this.#loadDashboard();
