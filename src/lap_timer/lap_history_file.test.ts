@@ -377,6 +377,65 @@ describe('LapHistoryKeeper', () => {
     },
   );
 
+  it.each([
+    {
+      name: 'carried on in the kept current round',
+      relaunch: '2026-05-01T09:06:00.000Z',
+      current: { id: 4, lapCounter: 10, deletedLaps: 1 },
+      laps: [
+        [10, 1320],
+        [9, 1310],
+        [8, 1300],
+        [7, 1159],
+        [5, 1204],
+      ],
+    },
+    {
+      name: 'a round of its own after the gap',
+      relaunch: '2026-05-02T08:00:00.000Z',
+      current: { id: 5, lapCounter: 3, deletedLaps: 0 },
+      laps: [
+        [3, 1320],
+        [2, 1310],
+        [1, 1300],
+      ],
+    },
+  ])(
+    '"撤销" puts a lap deleted before the kept history came back into its round, $name, and the file reads back',
+    async ({ relaunch, current, laps }) => {
+      relaunchAt(relaunch);
+      // The last launch's round 1 holds its lap 1 only: the number this launch's round had before the read.
+      const kept = [
+        twoRounds[0]!,
+        new LapRound(1, [new LapRecord(1, 1500, 0, at('2026-04-30T18:00:00Z'))], 1, 0),
+      ];
+      await writeFile(historyPath(), lapHistoryCodec.encode(kept));
+      const file = new LapHistoryFile(host());
+      let storageReady = () => {};
+      const ready = new Promise<void>((resolve) => (storageReady = resolve));
+      const { car, timer, keeper } = launch({
+        load: () => ready.then(() => file.load()),
+        save: (rounds) => file.save(rounds),
+      });
+      car.carReports(1300, 1310, 1320);
+      const deleted = timer.deleteLap(2)!;
+      storageReady();
+      await settled(() => timer.earlierRounds.length > 0);
+
+      expect(timer.undoDelete(deleted)).toBe(true);
+      expect(timer.currentRound).toMatchObject(current);
+      expect(timer.lapHistory.map((lap) => [lap.lapNumber, lap.lapMs])).toEqual(laps);
+      expect(roundsOf(timer.earlierRounds.slice(-1))).toEqual(roundsOf(kept.slice(-1)));
+      expect(timer.undoDelete(deleted)).toBe(false);
+      await vi.waitFor(async () =>
+        expect(roundsOf(lapHistoryCodec.parse(await readFile(historyPath(), 'utf8')))).toEqual(
+          roundsOf(timer.snapshot),
+        ),
+      );
+      keeper.dispose();
+    },
+  );
+
   it('writes nothing while the kept history cannot be read, and reports a failed write once per run of them', async () => {
     relaunchAt();
     let kept: readonly LapRound[] = twoRounds;
@@ -529,28 +588,6 @@ describe('LapHistoryKeeper', () => {
       expect(timer.endRunRound(roundId, { ...sampleRun(), outcome: RunOutcome.brake })).toBe(false);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(roundsOf(timer.snapshot)).toEqual(roundsOf(twoRounds));
-    });
-
-    it('cannot put back a lap deleted before the kept history came back, which numbered the rounds anew', async () => {
-      vi.setSystemTime(at('2026-05-01T09:06:00.000Z'));
-      // The round numbered 1 of the last launch holds its lap 1 only.
-      const kept = [
-        twoRounds[0]!,
-        new LapRound(1, [new LapRecord(1, 1500, 0, at('2026-04-30T18:00:00Z'))], 1, 0),
-      ];
-      const { store } = slowToReadStore(kept, 1);
-      const { car, timer } = launch(store);
-      car.carReports(1300, 1310, 1320);
-      const deleted = timer.deleteLap(2)!;
-      await vi.advanceTimersByTimeAsync(1_000);
-      expect(timer.currentRound.id).toBe(4);
-      const restored = roundsOf(timer.snapshot);
-
-      expect(timer.undoDelete(deleted)).toBe(false);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(roundsOf(timer.snapshot)).toEqual(restored);
-      // What was written reads back at the next launch.
-      expect(roundsOf(lapHistoryCodec.parse(lapHistoryCodec.encode(store.written)))).toEqual(restored);
     });
 
     it('writes nothing once the lap timer is gone', async () => {

@@ -16,6 +16,8 @@ export interface LapEvents {
 export interface DeletedLap {
   readonly roundId: number;
   readonly lap: LapRecord;
+  /** The laps its round held without it: they find the round again once the kept history has numbered it anew. */
+  readonly roundLaps: readonly LapRecord[];
   /** How often the kept history had come back when it was deleted: it numbers the rounds and laps anew. */
   readonly restores: number;
 }
@@ -207,19 +209,24 @@ export class LapTimerController extends Observable {
     const laps = round.laps.filter((held) => held !== lap);
     this.#current = round.withLaps(laps, round.lapCounter, round.deletedLaps + 1);
     this.notifyListeners();
-    return { roundId: round.id, lap, restores: this.#restores };
+    return { roundId: round.id, lap, roundLaps: laps, restores: this.#restores };
   }
 
   /**
-   * Puts a deleted lap back in its place, also when its round has become an earlier one meanwhile.
-   * False when the round is gone (cleared, deleted, or dropped as the oldest) or holds that lap again,
-   * and when the kept history came back since, which may have given its number to another round.
+   * Puts a deleted lap back in its place, also when its round has become an earlier one meanwhile or
+   * the kept history has come back and numbered the round and its laps anew. False when the round is
+   * gone (cleared, deleted, or dropped as the oldest) or holds that lap again.
    */
-  undoDelete({ roundId, lap, restores }: DeletedLap): boolean {
-    if (restores !== this.#restores) return false;
-    const round = this.snapshot.find((kept) => kept.id === roundId);
-    if (round === undefined || round.laps.some((held) => held.lapNumber === lap.lapNumber)) return false;
-    const laps = [...round.laps, lap].sort((a, b) => b.lapNumber - a.lapNumber).slice(0, lapHistoryCapacity);
+  undoDelete(deleted: DeletedLap): boolean {
+    const found = this.#roundOfDeleted(deleted);
+    if (found === undefined) return false;
+    const { round, renumberedBy } = found;
+    const { lap } = deleted;
+    const lapNumber = lap.lapNumber + renumberedBy;
+    if (round.deletedLaps === 0 || lapNumber < 1 || lapNumber > round.lapCounter) return false;
+    if (round.laps.some((held) => held.lapNumber === lapNumber)) return false;
+    const back = new LapRecord(lapNumber, lap.lapMs, lap.maxRpm, lap.timestamp);
+    const laps = [...round.laps, back].sort((a, b) => b.lapNumber - a.lapNumber).slice(0, lapHistoryCapacity);
     const restored = round.withLaps(laps, round.lapCounter, round.deletedLaps - 1);
     if (round === this.#current) this.#current = restored;
     else this.#earlier = this.#earlier.map((kept) => (kept === round ? restored : kept));
@@ -254,6 +261,26 @@ export class LapTimerController extends Observable {
     this.#rpm.removeListener(this.#onRpmUpdate);
     this.#lapsRecorded.clear();
     super.dispose();
+  }
+
+  /** The round a deleted lap came from, as it is now, and by how much its laps have been numbered on since. */
+  #roundOfDeleted({
+    roundId,
+    roundLaps,
+    restores,
+  }: DeletedLap): { round: LapRound; renumberedBy: number } | undefined {
+    const numbers = new Map(roundLaps.map((lap) => [drivenLapKey(lap), lap.lapNumber]));
+    // Newest first: the rounds of this launch come before any of the last one the kept history brought.
+    for (const round of this.snapshot) {
+      for (const lap of round.laps) {
+        const was = numbers.get(drivenLapKey(lap));
+        if (was !== undefined) return { round, renumberedBy: lap.lapNumber - was };
+      }
+    }
+    // With none of those laps left, its number tells the round until the kept history numbers the rounds anew.
+    if (restores !== this.#restores) return undefined;
+    const round = this.snapshot.find((kept) => kept.id === roundId);
+    return round === undefined ? undefined : { round, renumberedBy: 0 };
   }
 
   /** Whether a lap at `at` comes the auto-round gap or longer after the round's newest lap. */
@@ -302,6 +329,11 @@ function carriedOn(round: LapRound, later: LapRound): LapRound {
     round.lapCounter + later.lapCounter,
     round.deletedLaps + later.deletedLaps,
   );
+}
+
+/** The same for every record of one lap driven, whatever number it has been given. */
+function drivenLapKey(lap: LapRecord): string {
+  return `${lap.lapMs}@${lap.timestamp.getTime()}`;
 }
 
 function renumbered(round: LapRound, id: number): LapRound {
