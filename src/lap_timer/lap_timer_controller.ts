@@ -218,7 +218,7 @@ export class LapTimerController extends Observable {
    * gone (cleared, deleted, or dropped as the oldest) or holds that lap again.
    */
   undoDelete(deleted: DeletedLap): boolean {
-    const found = this.#roundOfDeleted(deleted);
+    const found = this.#whereDeleted(deleted);
     if (found === undefined) return false;
     const { round, renumberedBy } = found;
     const { lap } = deleted;
@@ -232,6 +232,11 @@ export class LapTimerController extends Observable {
     else this.#earlier = this.#earlier.map((kept) => (kept === round ? restored : kept));
     this.notifyListeners();
     return true;
+  }
+
+  /** The round a deleted lap came from, as it is now; `undefined` once it is gone. */
+  roundOfDeleted(deleted: DeletedLap): LapRound | undefined {
+    return this.#whereDeleted(deleted)?.round;
   }
 
   /** Deletes an earlier round; for the current one this is `clear`. */
@@ -264,7 +269,7 @@ export class LapTimerController extends Observable {
   }
 
   /** The round a deleted lap came from, as it is now, and by how much its laps have been numbered on since. */
-  #roundOfDeleted({
+  #whereDeleted({
     roundId,
     roundLaps,
     restores,

@@ -438,6 +438,36 @@ describe('deleting a lap', () => {
     expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
     expect(lapNumbers()).toEqual(['L2']);
   });
+
+  /** Three laps, lap 2 deleted, and then the kept history back late with `kept` in it. */
+  async function deletedBeforeTheKeptHistory(kept: LapRound) {
+    const car = lapTabOnTheCar();
+    renderTab(car);
+    car.carDrives(...laps(1200, 1100, 1300));
+    await press(button('删除第 2 圈'));
+    act(() => car.timer.restore([kept]));
+    return car;
+  }
+
+  it('keeps "撤销" when the last launch\'s round that took its round\'s number is deleted', async () => {
+    const car = await deletedBeforeTheKeptHistory(
+      new LapRound(1, [new LapRecord(1, 9999, 0, new Date(2026, 3, 1))], 1, 0),
+    );
+    act(() => car.state.showRound(1));
+    await press(button('删除本轮'));
+    await press(within(dialog('删除第 1 轮？')).getByRole('button', { name: '删除' }));
+    await press(button('撤销'));
+    expect(lapNumbers()).toEqual(['L3', 'L2', 'L1']);
+  });
+
+  it('takes "撤销" away when "清零" clears its round, carried on in the kept one', async () => {
+    await deletedBeforeTheKeptHistory(
+      new LapRound(3, [new LapRecord(1, 9999, 0, new Date(2026, 4, 1, 9, 4, 30))], 1, 0),
+    );
+    await press(button('清零'));
+    await press(within(dialog('清除全部圈速记录？')).getByRole('button', { name: '清零' }));
+    expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
+  });
 });
 
 describe('rounds', () => {

@@ -122,7 +122,8 @@ export class LapRecordTabState extends Observable {
   /** Clears the round shown: "清零" empties the current one, an earlier one is deleted. */
   clearShownRound(): void {
     const round = this.shownRound;
-    if (this.#deleted?.roundId === round.id) this.#setDeleted(undefined);
+    const deleted = this.#deleted;
+    if (deleted !== undefined && this.timer.roundOfDeleted(deleted) === round) this.#setDeleted(undefined);
     this.timer.deleteRound(round.id);
     this.showRound(undefined);
   }
