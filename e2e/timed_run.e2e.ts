@@ -6,6 +6,7 @@ import { expectAccessible } from './accessibility';
 import {
   connectToCar,
   desktop,
+  linkStatus,
   notice,
   openApp,
   openTab,
@@ -142,6 +143,51 @@ describe('a timed run', () => {
     await expect.poll(async () => (await carState(page)).rpm, { timeout: 5_000 }).toBe(0);
     expect((await carState(page)).writes.slice(-3)).toEqual(['duty 0,0,0,0', 'brake 1', 'brake 0']);
     await screenshot(page, 'run-stopped-small-phone');
+  });
+
+  it('says so when "断开" during the stop leaves the run\'s programmed braking off (small phone)', async () => {
+    const page = await browser.newPage(smallPhoneLandscape);
+    await openApp(page);
+    await connectToCar(page);
+    await setSwitch(page, '马达开关', true);
+    // A program of one brake step on the car, for the run to arm.
+    await openTab(page, '程控序列');
+    const editor = page.getByRole('tabpanel');
+    await editor.getByRole('button', { name: '添加步骤', exact: true }).click();
+    await editor.getByRole('button', { name: '写入', exact: true }).click();
+    await expect.poll(() => linkStatus(page).textContent()).toMatch(/^已下发刹车序列/);
+    await openTab(page, '实时控制');
+    await page.getByRole('button', { name: '计时赛' }).click();
+    await runSetup(page)
+      .getByRole('radio', { name: /车上程序/ })
+      .check();
+    await runSetup(page).getByRole('switch', { name: '启用程控' }).click();
+    await startRun(page, { throttle: 50, laps: 1 });
+    // A quick thumb: "断开" as soon as the run has the car braking to a stand with programmed braking off.
+    const cutShort = await page.evaluate(
+      () =>
+        new Promise<{ armed: boolean; braking: boolean }>((resolve) => {
+          const { car } = (window as unknown as DemoWindow).demoCar;
+          const poll = setInterval(() => {
+            if (!car.brakeHeld || car.brakeEnabled) return;
+            clearInterval(poll);
+            const bar = document.querySelector('header')!;
+            const disconnect = [...bar.querySelectorAll('button')].find((b) => b.textContent === '断开')!;
+            disconnect.click();
+            resolve({ armed: car.brakeEnabled, braking: car.brakeHeld });
+          }, 2);
+        }),
+    );
+    expect(cutShort).toEqual({ armed: false, braking: true });
+    await expect
+      .poll(() => notice(page).textContent(), { timeout: 10_000 })
+      .toMatch(/程控开关未重新启用：停车时连接已断开$/);
+    expect((await carState(page)).duty).toBe(0);
+    await screenshot(page, 'run-program-left-off-small-phone');
+    await page.setViewportSize(phoneLandscape);
+    await screenshot(page, 'run-program-left-off-phone');
+    await page.setViewportSize(desktop);
+    await screenshot(page, 'run-program-left-off-desktop');
   });
 
   it('keeps each run as a round with its set-up, and compares a 5-lap run with another at another throttle', async () => {
