@@ -220,6 +220,11 @@ export class BleController extends Observable {
   get brakeHeld(): boolean {
     return this.#brakeHeld;
   }
+  /** Whether discovery found this characteristic on the car; false while no link is up. */
+  hasCharacteristic(entry: CharacteristicSpec): boolean {
+    return this.#characteristics.has(entry.uuid);
+  }
+
   get isConnected(): boolean {
     return this.#phase === BlePhase.ready;
   }

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlePhase } from '../bluetooth/ble_connection_state';
 import { BleController } from '../bluetooth/ble_controller';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
-import { BrakeSequenceSpec } from '../bluetooth/characteristic_spec';
+import { BrakeSequenceSpec, DutySpec, SwitchSpec } from '../bluetooth/characteristic_spec';
 import { SimulatedCentral } from '../sim/simulated_central';
 import {
   addBrakeSteps,
@@ -51,6 +51,8 @@ afterEach(() => {
 function carProgramOffer(): HTMLElement | null {
   return screen.queryByRole('group', { name: '车上程序已更新，加载？' });
 }
+
+const brakeProgramMissing = '车上未找到刹车序列特征，无法写入';
 
 function editorLog(): string[] {
   return clock.logLines.filter((line) => line.startsWith('[ControlSeq] '));
@@ -249,6 +251,30 @@ describe('writing to the car', () => {
     expect(button('写入')).toBeEnabled();
     await disconnect(controller);
     expect(button('写入')).toBeDisabled();
+  });
+
+  it('on a car without the program characteristic is disabled and says why, and a write says so too', async () => {
+    const { car, controller } = carAndController();
+    car.keepOnlyCharacteristics([DutySpec.uuid, SwitchSpec.uuid]);
+    await connectToCar(controller);
+    const { editor } = renderSequenceTab(controller);
+    addBrakeSteps('300');
+
+    const write = button('写入');
+    expect(write).toBeDisabled();
+    expect(write).toHaveAccessibleDescription(brakeProgramMissing);
+    expect(screen.getByText(brakeProgramMissing)).toBeVisible();
+
+    const writesBefore = car.writes.length;
+    act(() => editor.onWrite());
+    expect(notice()).toBe(brakeProgramMissing);
+    await elapse(100);
+    expect(car.writes).toHaveLength(writesBefore);
+
+    await disconnect(controller);
+    await elapse(2000);
+    expect(screen.queryByText(brakeProgramMissing)).toBeNull();
+    expect(button('写入')).not.toHaveAccessibleDescription();
   });
 });
 

@@ -1,4 +1,14 @@
-import { ArrowDown, ArrowUp, CarFront, ChevronDown, List, Plus, Trash2, Upload } from 'lucide-react';
+import {
+  ArrowDown,
+  ArrowUp,
+  CarFront,
+  ChevronDown,
+  List,
+  Plus,
+  Trash2,
+  TriangleAlert,
+  Upload,
+} from 'lucide-react';
 import { memo, useLayoutEffect } from 'react';
 import { BrakeActionKind } from '../bluetooth/brake_sequence';
 import { CompactNumberField } from '../widgets/compact_number_field';
@@ -24,6 +34,7 @@ export const ControlSequenceTab = memo(function ControlSequenceTab({
     <div className="sequence-tab">
       {_buildTotalRow(editor)}
       {_buildActionsRow(editor)}
+      {editor.writeUnavailable !== null && _buildWriteUnavailable(editor.writeUnavailable)}
       {editor.carProgramOffered && _buildCarProgramOffer(editor)}
       {editor.drafts.length === 0 ? _buildEmptyState() : <StepList editor={editor} />}
     </div>
@@ -52,6 +63,7 @@ function _buildActionsRow(editor: ControlSequenceTabState) {
         type="button"
         className="console-button console-button-primary sequence-button"
         disabled={!editor.canWrite}
+        aria-describedby={editor.writeUnavailable === null ? undefined : writeUnavailableId}
         onClick={() => editor.onWrite()}
       >
         <Upload size={16} aria-hidden />
@@ -77,6 +89,18 @@ function _buildActionsRow(editor: ControlSequenceTabState) {
         </div>
       ))}
     </div>
+  );
+}
+
+const writeUnavailableId = 'sequence-write-unavailable';
+
+/** Why "写入" is disabled on a ready link, in a line under the actions that stays while it holds. */
+function _buildWriteUnavailable(reason: string) {
+  return (
+    <p className="sequence-write-unavailable" id={writeUnavailableId}>
+      <TriangleAlert size={14} aria-hidden />
+      {reason}
+    </p>
   );
 }
 

@@ -1,6 +1,7 @@
 import { BlePhase } from '../bluetooth/ble_connection_state';
 import type { BleController } from '../bluetooth/ble_controller';
 import { type BrakeActionKind, BrakeSequence, maxBrakeSteps } from '../bluetooth/brake_sequence';
+import { BrakeSequenceSpec } from '../bluetooth/characteristic_spec';
 import { dismissKeyboard } from '../platform/keyboard';
 import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
@@ -21,10 +22,12 @@ import { errorText } from '../utils/error_text';
 /** What the editor uses of the link controller. */
 export type SequenceEditorLink = Pick<
   BleController,
-  'phase' | 'dutyPercent' | 'brakeSequence' | 'writeBrakeSequence' | 'addListener'
+  'phase' | 'dutyPercent' | 'brakeSequence' | 'hasCharacteristic' | 'writeBrakeSequence' | 'addListener'
 >;
 
 type Slots = readonly (BrakeSequence | undefined)[];
+
+const programCharacteristicMissing = '车上未找到刹车序列特征，无法写入';
 
 const emptySlots: Slots = Array.from({ length: sequenceSlotCount }, () => undefined);
 
@@ -85,7 +88,16 @@ export class ControlSequenceTabState extends Observable {
   }
 
   get canWrite(): boolean {
-    return this.#link.phase === BlePhase.ready;
+    return this.#link.phase === BlePhase.ready && this.writeUnavailable === null;
+  }
+
+  /**
+   * Why a ready link cannot take the program: its car showed no brake-program characteristic at
+   * discovery, and a write would do nothing. Null when it can, and while the link is not ready.
+   */
+  get writeUnavailable(): string | null {
+    if (this.#link.phase !== BlePhase.ready || this.#link.hasCharacteristic(BrakeSequenceSpec)) return null;
+    return programCharacteristicMissing;
   }
 
   /** Computed from the texts at every call. */
@@ -222,6 +234,11 @@ export class ControlSequenceTabState extends Observable {
 
   /** Writes the drafts' program, unless it breaks a rule; the link's status line shows the outcome. */
   onWrite(): void {
+    const unavailable = this.writeUnavailable;
+    if (unavailable !== null) {
+      this.#showSnack(unavailable);
+      return;
+    }
     const sequence = this.#buildSequence();
     const refusal = sequence.validate();
     if (refusal !== null) {

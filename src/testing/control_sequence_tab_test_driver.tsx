@@ -65,6 +65,11 @@ export class LinkStandIn extends Observable implements SequenceEditorLink {
   brakeSequence = BrakeSequence.defaultSequence;
   readonly written: BrakeSequence[] = [];
 
+  /** A car with every characteristic of the catalogue. */
+  hasCharacteristic(): boolean {
+    return true;
+  }
+
   async writeBrakeSequence(sequence: BrakeSequence): Promise<void> {
     this.written.push(sequence);
   }
