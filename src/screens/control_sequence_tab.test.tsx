@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, within } from '@testing-library/react';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlePhase } from '../bluetooth/ble_connection_state';
@@ -53,6 +53,14 @@ function carProgramOffer(): HTMLElement | null {
 }
 
 const brakeProgramMissing = '车上未找到刹车序列特征，无法写入';
+
+const slotFileUnreadable = '槽位文件无法读取，已保存的序列未能载入；保存时原文件会另存保留';
+const slotFileKeptAside = '无法读取的原槽位文件已另存保留';
+
+/** The band that says the slot file could not be read, or null. */
+function slotFileTrouble(): HTMLElement | null {
+  return screen.queryByRole('alert');
+}
 
 function editorLog(): string[] {
   return clock.logLines.filter((line) => line.startsWith('[ControlSeq] '));
@@ -613,6 +621,23 @@ describe('slots', () => {
     view.showTab(true);
     await files.settle();
     expect(slotDots()).toEqual([false, false, true]);
+  });
+
+  it('tells the driver that the slot file could not be read, until a save has kept it aside', async () => {
+    const unreadable = '{"slot_0":{"baseline":20,"steps":[{"k":1';
+    writeFileSync(join(files.directory, 'sequence_slots.json'), unreadable);
+    renderSequenceTab(carAndController().controller);
+    await files.settle();
+    expect(slotDots()).toEqual([false, false, false]);
+    expect(slotFileTrouble()).toHaveTextContent(slotFileUnreadable);
+
+    addBrakeSteps('500');
+    press('保存2');
+    await files.settle();
+    expect(notice()).toBe(`已保存到槽位 2（1 步）；${slotFileKeptAside}`);
+    expect(slotFileTrouble()).toBeNull();
+    const keptAside = readdirSync(files.directory).filter((name) => name.includes('.corrupt-'));
+    expect(keptAside.map((name) => readFileSync(join(files.directory, name), 'utf8'))).toEqual([unreadable]);
   });
 
   it('a slot load that fails after the screen is gone is not reported', async () => {

@@ -35,6 +35,7 @@ export const ControlSequenceTab = memo(function ControlSequenceTab({
       {_buildTotalRow(editor)}
       {_buildActionsRow(editor)}
       {editor.writeUnavailable !== null && _buildWriteUnavailable(editor.writeUnavailable)}
+      {editor.slotFileUnreadable && _buildSlotFileUnreadable()}
       {editor.carProgramOffered && _buildCarProgramOffer(editor)}
       {editor.drafts.length === 0 ? _buildEmptyState() : <StepList editor={editor} />}
     </div>
@@ -100,6 +101,16 @@ function _buildWriteUnavailable(reason: string) {
     <p className="sequence-write-unavailable" id={writeUnavailableId}>
       <TriangleAlert size={14} aria-hidden />
       {reason}
+    </p>
+  );
+}
+
+/** Stays while the slot file cannot be read, so that no driver takes the hollow dots for empty slots. */
+function _buildSlotFileUnreadable() {
+  return (
+    <p className="sequence-slot-file-unreadable" role="alert">
+      <TriangleAlert size={14} aria-hidden />
+      槽位文件无法读取，已保存的序列未能载入；保存时原文件会另存保留
     </p>
   );
 }

@@ -29,6 +29,8 @@ type Slots = readonly (BrakeSequence | undefined)[];
 
 const programCharacteristicMissing = '车上未找到刹车序列特征，无法写入';
 
+const slotFileKeptAside = '无法读取的原槽位文件已另存保留';
+
 const emptySlots: Slots = Array.from({ length: sequenceSlotCount }, () => undefined);
 
 /**
@@ -56,6 +58,8 @@ export class ControlSequenceTabState extends Observable {
   /** Slots saved since the latest slot load began: it may have read them before the save wrote. */
   readonly #savedSlots = new Set<number>();
   #slotsLoad: Promise<void> | undefined;
+  /** The slot file was there but could not be read at the latest slot load: its slots show as empty. */
+  #slotFileUnreadable = false;
 
   /** Without a `draftKeeper` the steps last for the run only. */
   constructor(
@@ -85,6 +89,14 @@ export class ControlSequenceTabState extends Observable {
   /** Index 0..2; `undefined` for an empty slot. */
   get slots(): Slots {
     return this.#slots;
+  }
+
+  /**
+   * Whether the slot file could not be read, so that the empty-looking slots may hide saved programs;
+   * the next save keeps that file aside before it writes a new one.
+   */
+  get slotFileUnreadable(): boolean {
+    return this.#slotFileUnreadable;
   }
 
   get canWrite(): boolean {
@@ -171,11 +183,14 @@ export class ControlSequenceTabState extends Observable {
     if (!this.#exists) return;
     this.#savedSlots.add(index);
     this.#slots = this.#slots.map((slot, i) => (i === index ? sequence : slot));
+    // The save found the file unreadable too, and kept it aside before writing its own.
+    const keptAside = this.#slotFileUnreadable ? slotFileKeptAside : null;
+    this.#slotFileUnreadable = false;
     // Steps edited while the save was under way are not in the slot.
     if (sameSteps(this.#buildSequence(), sequence)) this.#program.markKept();
     this.notifyListeners();
     const saved = `已保存到槽位 ${index + 1}（${sequence.steps.length} 步）`;
-    this.#showSnack(adjusted === null ? saved : `${saved}；${adjusted}`);
+    this.#showSnack([saved, adjusted, keptAside].filter((part) => part !== null).join('；'));
   }
 
   /** Loads from the editor's copy of the slot; the store is not asked again. The slot's baseline is ignored. */
@@ -214,8 +229,21 @@ export class ControlSequenceTabState extends Observable {
       loaded.push(await this.#loadSlot(index));
       if (!this.#exists) return;
     }
+    const unreadable = await this.#slotFileFoundUnreadable();
+    if (!this.#exists) return;
     this.#slots = loaded.map((slot, i) => (this.#savedSlots.has(i) ? this.#slots[i] : slot));
+    // A save meanwhile has kept the unreadable file aside and written a readable one.
+    this.#slotFileUnreadable = unreadable && this.#savedSlots.size === 0;
     this.notifyListeners();
+  }
+
+  /** A store that cannot reach its file has been logged by the slot loads already. */
+  async #slotFileFoundUnreadable(): Promise<boolean> {
+    try {
+      return await SequenceStorage.isUnreadable();
+    } catch {
+      return false;
+    }
   }
 
   /** A slot the store cannot reach shows as empty; the next showing of the tab asks again. */

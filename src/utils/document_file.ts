@@ -29,7 +29,8 @@ interface Location {
   readonly path: string;
 }
 
-interface Contents<T> {
+/** What the file holds now, and whether it could be read. */
+export interface DocumentContents<T> {
   readonly document: T;
   /** The file is there but could not be read: it must be kept aside before anything replaces it. */
   readonly unreadable: boolean;
@@ -85,6 +86,14 @@ export class DocumentFile<T> {
   }
 
   /**
+   * What the file holds now, as `read()` gives it, and whether it is there but unreadable: its
+   * document is then the empty one, and the next update keeps the file aside.
+   */
+  readContents(): Promise<DocumentContents<T>> {
+    return this.#locked(({ path }) => this.#readContents(path));
+  }
+
+  /**
    * Applies `change` to what the file holds now and writes the result; resolves with the document
    * written. `change` may return the document it was given, changed, or a new one.
    */
@@ -130,7 +139,7 @@ export class DocumentFile<T> {
     return this.#host.currentDirectory();
   }
 
-  async #readContents(path: string): Promise<Contents<T>> {
+  async #readContents(path: string): Promise<DocumentContents<T>> {
     // A failing existence test rejects here: the caller's operation fails, and the next one asks again.
     const exists = await this.#host.exists(path);
     try {

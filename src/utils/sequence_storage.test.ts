@@ -300,6 +300,7 @@ describe('SequenceStorage missing, empty and unreadable files', () => {
   it('with no file, every slot is empty and no file is created', async () => {
     startApp();
     for (const index of [0, 1, 2]) expect(await SequenceStorage.load(index)).toBeUndefined();
+    expect(await SequenceStorage.isUnreadable()).toBe(false);
     expect(storageLines()).toEqual(lines('slot 0: empty', 'slot 1: empty', 'slot 2: empty'));
     expect(await readdir(filesDir)).toEqual([]);
   });
@@ -314,6 +315,7 @@ describe('SequenceStorage missing, empty and unreadable files', () => {
     await writeFile(slotPath(), text);
     startApp();
     expect(await SequenceStorage.load(0)).toBeUndefined();
+    expect(await SequenceStorage.isUnreadable()).toBe(false);
     await SequenceStorage.save(2, program(20));
     expect(await fileText()).toBe('{"slot_2":{"baseline":20,"steps":[]}}');
     expect(await readdir(filesDir)).toEqual(['sequence_slots.json']);
@@ -325,14 +327,16 @@ describe('SequenceStorage missing, empty and unreadable files', () => {
     ['bytes that are not UTF-8', async () => writeFile(slotPath(), Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
     ['a directory in its place', async () => mkdir(slotPath())],
   ])(
-    'a file of %s logs one read error, is moved aside by the first save, and saving succeeds',
+    'a file of %s logs one read error, is told unreadable until the first save moves it aside, and saving succeeds',
     async (_name, makeFile) => {
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-14T09:26:53.123Z') });
       await makeFile();
       const original = await stat(slotPath());
       startApp();
       for (const index of [0, 1, 2]) expect(await SequenceStorage.load(index)).toBeUndefined();
+      expect(await SequenceStorage.isUnreadable()).toBe(true);
       await SequenceStorage.save(0, program(25));
+      expect(await SequenceStorage.isUnreadable()).toBe(false);
       await SequenceStorage.save(1, program(30));
 
       expect(await fileText()).toBe(

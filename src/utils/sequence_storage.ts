@@ -67,6 +67,14 @@ export class SequenceStorage {
     return decodeSlot(index, document.get(slotKey(index)));
   }
 
+  /**
+   * Whether the slot file is there but cannot be read: its slots then load as empty, and the next
+   * save keeps the file aside before a new one replaces it. Rejects as `load` does.
+   */
+  static async isUnreadable(): Promise<boolean> {
+    return (await SequenceStorage.#currentFile().readContents()).unreadable;
+  }
+
   static #currentFile(): DocumentFile<SlotDocument> {
     const file = SequenceStorage.#file;
     if (file === undefined) throw new Error('SequenceStorage has no files host: call setHost at start');
