@@ -8,6 +8,7 @@ import {
   phoneLandscape,
   screenshot,
   setUpBrowser,
+  smallPhoneLandscape,
   topBar,
   waitForNotice,
   waitForStatus,
@@ -270,9 +271,22 @@ describe('the brake-program editor', () => {
     await writePrivateFile(page, 'sequence_slots.json', '{"slot_0":');
     await page.reload();
     await openTab(page, '程控序列');
+    const warning = editor(page).getByRole('alert');
+    await expect
+      .poll(() => warning.textContent())
+      .toBe('槽位文件无法读取，已保存的序列未能载入；保存时原文件会另存保留');
     await addBrakeStep(page);
+    for (const [name, size] of [
+      ['small-phone', smallPhoneLandscape],
+      ['desktop', desktop],
+      ['phone', phoneLandscape],
+    ] as const) {
+      await page.setViewportSize(size);
+      await screenshot(page, `sequence-slot-file-unreadable-${name}`);
+    }
     await editorButton(page, '保存1').click();
-    await waitForNotice(page, '已保存到槽位 1（1 步）');
+    await waitForNotice(page, '已保存到槽位 1（1 步）；无法读取的原槽位文件已另存保留');
+    expect(await warning.count()).toBe(0);
 
     // The editor's draft file lies beside them.
     const files = Object.fromEntries(
