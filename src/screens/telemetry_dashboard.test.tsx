@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdcSpec } from '../bluetooth/characteristic_spec';
 import { LocalStorageFilesHost } from '../platform/browser_files_host';
 import { browserFileExport, ExportOutcome, type ExportedFile } from '../platform/file_export';
 import type { FilesHost } from '../platform/files';
@@ -165,6 +166,18 @@ describe('the live dashboard', () => {
     await elapse(100);
     expect(within(page()).queryByText('已暂停')).toBeNull();
     expect(rpmPlot!.draws).toBeGreaterThan(drawsPaused);
+  });
+
+  it('shows in the legend the current and voltage the ADC panel shows, to the last digit', async () => {
+    const { car } = await renderConsole();
+    await connectToCar();
+    // A motor at rest: current raw 224 reads 0.525 A, all but on the half of a hundredth.
+    car.stickReading(AdcSpec.uuid, [0, 0, 0, 0, 0, 0, 0, 0, 224, 0, 0, 0, 0x61, 0x0b, 0, 0]);
+    await elapse(500);
+    expect(readout('电流').textContent).toBe('0.53A');
+    expect(readout('电压').textContent).toBe('2.50V');
+    expect(legendOf('电流与电压曲线')).toContain('电流0.53 A');
+    expect(legendOf('电流与电压曲线')).toContain('电压2.50 V');
   });
 
   it('says no newest value in the legends once the link is down, as the readouts say none, but still reads a paused plot', async () => {

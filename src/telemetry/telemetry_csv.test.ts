@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TelemetryFeed } from '../testing/telemetry_feed';
+import { AdcCalibrationConfig } from '../utils/calibration_config';
 import { utf8ByteOrderMark } from '../utils/csv';
 import { telemetryCsv, telemetryFileName } from './telemetry_csv';
 import { TelemetryRecorder } from './telemetry_recorder';
@@ -23,6 +24,19 @@ describe('the exported run', () => {
       '4004,0,37.523,,,,',
       '',
     ]);
+  });
+
+  // Readings of a motor at rest that lie all but on a half of the last digit kept.
+  it.each([
+    { raw: 14, cell: '0.088' },
+    { raw: 98, cell: '0.263' },
+    { raw: 146, cell: '0.362' },
+    { raw: 434, cell: '0.963' },
+  ])('writes a current read at raw $raw as $cell, the reading rounded', ({ raw, cell }) => {
+    const feed = new TelemetryFeed();
+    const recorder = new TelemetryRecorder(feed, { now: feed.now });
+    feed.adcAfter(0, { current: AdcCalibrationConfig.convertCurrent(raw), voltage: 2.5 });
+    expect(telemetryCsv(recorder).split('\r\n')[1]).toBe(`0,,0,${cell},2.5,0,0`);
   });
 
   it('is named after the local time of the export', () => {

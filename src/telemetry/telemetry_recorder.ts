@@ -12,9 +12,15 @@ export enum TelemetrySeries {
 }
 
 const seriesCount = 6;
-/** The car sends these as 32-bit integers, which single precision would round; the others fit it. */
-const wholeWordSeries: ReadonlySet<TelemetrySeries> = new Set([
+/**
+ * Kept in double precision: the car sends RPM and hall readings as 32-bit integers, which single
+ * precision would round, and a calibrated current or voltage lying on a half of its last shown digit
+ * would land on the other side of it, a digit off the ADC panel in the plots and the export.
+ */
+const doubleSeries: ReadonlySet<TelemetrySeries> = new Set([
   TelemetrySeries.rpm,
+  TelemetrySeries.current,
+  TelemetrySeries.voltage,
   TelemetrySeries.hallLeft,
   TelemetrySeries.hallRight,
 ]);
@@ -94,7 +100,7 @@ export class TelemetryRecorder extends Observable {
     this.#now = now;
     this.#time = new Float64Array(capacity);
     this.#values = Array.from({ length: seriesCount }, (_, series) =>
-      wholeWordSeries.has(series) ? new Float64Array(capacity) : new Float32Array(capacity),
+      doubleSeries.has(series) ? new Float64Array(capacity) : new Float32Array(capacity),
     );
     this.#flags = new Uint8Array(capacity);
     this.#source = source;
