@@ -180,6 +180,15 @@ describe('the live dashboard', () => {
     expect(legendOf('电流与电压曲线')).toContain('电压2.50 V');
   });
 
+  it('shows in the legend the throttle the slider shows, to the last digit', async () => {
+    const { state } = await renderConsole();
+    await connectToCar();
+    // 12.35 % lies all but on the half of a tenth.
+    await driveAt(12.35, state);
+    expect(within(page()).getByRole('slider')).toHaveAttribute('aria-valuetext', '12.3%');
+    expect(legendOf('转速与油门曲线')).toContain('油门12.3 %');
+  });
+
   it('says no newest value in the legends once the link is down, as the readouts say none, but still reads a paused plot', async () => {
     const { central, state } = await renderConsole();
     await connectToCar();

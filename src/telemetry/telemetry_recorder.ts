@@ -12,18 +12,6 @@ export enum TelemetrySeries {
 }
 
 const seriesCount = 6;
-/**
- * Kept in double precision: the car sends RPM and hall readings as 32-bit integers, which single
- * precision would round, and a calibrated current or voltage lying on a half of its last shown digit
- * would land on the other side of it, a digit off the ADC panel in the plots and the export.
- */
-const doubleSeries: ReadonlySet<TelemetrySeries> = new Set([
-  TelemetrySeries.rpm,
-  TelemetrySeries.current,
-  TelemetrySeries.voltage,
-  TelemetrySeries.hallLeft,
-  TelemetrySeries.hallRight,
-]);
 
 /** What the recorder listens to: the link controller's telemetry. */
 export interface TelemetrySource {
@@ -79,7 +67,12 @@ export class TelemetryRecorder extends Observable {
   readonly #mask: number;
   readonly #now: () => number;
   readonly #time: Float64Array;
-  readonly #values: readonly (Float32Array | Float64Array)[];
+  /**
+   * In double precision: the car sends RPM and hall readings as 32-bit integers, which single precision
+   * would round, and a current, voltage or throttle lying on a half of its last shown digit would land
+   * on the other side of it, a digit off the readouts in the plots and the export.
+   */
+  readonly #values: readonly Float64Array[];
   readonly #flags: Uint8Array;
   /** The newest value of each series on this link. */
   readonly #last = new Float64Array(seriesCount).fill(Number.NaN);
@@ -99,9 +92,7 @@ export class TelemetryRecorder extends Observable {
     this.#mask = capacity - 1;
     this.#now = now;
     this.#time = new Float64Array(capacity);
-    this.#values = Array.from({ length: seriesCount }, (_, series) =>
-      doubleSeries.has(series) ? new Float64Array(capacity) : new Float32Array(capacity),
-    );
+    this.#values = Array.from({ length: seriesCount }, () => new Float64Array(capacity));
     this.#flags = new Uint8Array(capacity);
     this.#source = source;
     this.#removers = [source.onRpm(this.#onRpm), source.onAdc(this.#onAdc)];
