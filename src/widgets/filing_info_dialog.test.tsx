@@ -102,3 +102,37 @@ describe('FilingInfoDialog', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 });
+
+describe('the lookup site the build names', () => {
+  // The address is parsed once per load of the dialog's module: each setting gets a fresh load.
+  async function openAboutBuiltWith(host: string) {
+    vi.stubEnv('VITE_ICP_LOOKUP_HOST', host);
+    vi.resetModules();
+    const [{ FilingInfoDialog: Dialog }, { DialogHost: Host, DialogOutlet: Outlet }, log] = await Promise.all(
+      [import('./filing_info_dialog'), import('./modal_dialog'), import('../utils/debug_log')],
+    );
+    log.setDebugLogSink((line) => logLines.push(line));
+    const dialogs = new Host();
+    render(<Outlet host={dialogs} />);
+    act(() => void Dialog.show(dialogs, openUrl));
+    return screen.getByRole('dialog', { name: '关于本应用' });
+  }
+
+  it.each([
+    ['a host name', 'beian.example.cn', 'https://beian.example.cn/', 0],
+    ['a whole address with its scheme', 'https://beian.example.cn', lookupSite, 1],
+    ['a host with a path and a query', 'beian.example.cn/search?q=1', lookupSite, 1],
+    ['no host at all', 'beian example', lookupSite, 1],
+  ])(
+    'given %s, links the secure address of a host alone and opens it',
+    async (_case, host, linked, logged) => {
+      const dialog = await openAboutBuiltWith(host);
+      const link = within(dialog).getByRole('link');
+      expect(link).toHaveAttribute('href', linked);
+      fireEvent.click(link);
+      await act(async () => {});
+      expect(openUrl).toHaveBeenCalledExactlyOnceWith(linked);
+      expect(logLines).toHaveLength(logged);
+    },
+  );
+});

@@ -19,8 +19,24 @@ function filingNumber(): string {
 let lookupUri: URL | null = null;
 
 function _beianLookupUri(): URL {
-  lookupUri ??= new URL(`https://${import.meta.env.VITE_ICP_LOOKUP_HOST || defaultLookupHost}`);
+  lookupUri ??= lookupUriOf(import.meta.env.VITE_ICP_LOOKUP_HOST?.trim() || defaultLookupHost);
   return lookupUri;
+}
+
+/**
+ * The secure address of `host` with no path. A setting that names more than a host (a scheme, a path)
+ * or no host at all links the default site: the link opens that site alone, and a setting that does
+ * not parse must not take the dialog down with it.
+ */
+function lookupUriOf(host: string): URL {
+  try {
+    const uri = new URL(`https://${host}`);
+    if (uri.host === host.toLowerCase().replace(/\/$/, '')) return uri;
+  } catch {
+    // No address at all: logged below, as any setting that is no host name.
+  }
+  debugLog(`ICP lookup host "${host}" is not a host name; linking ${defaultLookupHost}`);
+  return new URL(`https://${defaultLookupHost}`);
 }
 
 /** Opens a web address outside the app and answers whether that worked. */
