@@ -57,6 +57,12 @@ describe('CompactNumberField', () => {
     expect(field).toHaveValue('12.3');
   });
 
+  it('in a decimal field reads the ideographic full stop of a Chinese keyboard as the point', async () => {
+    const { field, user } = renderField();
+    await user.type(field, '26。5');
+    expect(field).toHaveValue('26.5');
+  });
+
   it('in a whole-number field drops what is not a digit from typing, and reads full-width digits', async () => {
     const { field, user, refusals } = renderField({ allowDecimal: false });
     await user.type(field, '1.5x２');
@@ -70,6 +76,7 @@ describe('CompactNumberField', () => {
     [false, '7', '３', '73', null],
     [true, '26.0', '1e3', '26.0', '未填入：只能输入数字和小数点'],
     [true, '', '２６．５\n', '26.5', null],
+    [true, '', '26。5', '26.5', null],
   ])(
     'decimal %s: after %j, pasting %j leaves %j, refused with %j',
     async (allowDecimal, initial, pasted, shown, refusal) => {

@@ -14,10 +14,16 @@ export type EntryOutcome = { readonly text: string } | { readonly refusal: strin
 /** Full-width forms (U+FF01..U+FF5E) sit this far above their ASCII characters. */
 const fullWidthOffset = 0xfee0;
 
-/** Full-width digits and the full-width point, which Chinese keyboards type, as their ASCII forms. */
+/** What the period key of a Chinese keyboard types, in a number as in a sentence. */
+const ideographicFullStop = '\u3002';
+
+/**
+ * Full-width digits and the full-width point, which Chinese keyboards type, as their ASCII forms; the
+ * ideographic full stop as the point.
+ */
 export function toAsciiDigits(text: string): string {
-  return text.replace(/[\uff10-\uff19\uff0e]/g, (char) =>
-    String.fromCharCode(char.charCodeAt(0) - fullWidthOffset),
+  return text.replace(/[\uff10-\uff19\uff0e\u3002]/g, (char) =>
+    char === ideographicFullStop ? '.' : String.fromCharCode(char.charCodeAt(0) - fullWidthOffset),
   );
 }
 
