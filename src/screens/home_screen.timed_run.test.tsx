@@ -54,6 +54,19 @@ describe('计时赛 on the live tab', () => {
     expect(within(setup).getByRole('radio', { name: /槽位 1/ })).toBeDisabled();
   });
 
+  it('says a refused entry in the set-up itself: the notices of the screen lie under the dialog', async () => {
+    renderHomeScreenState();
+    await connectToCar();
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    const throttle = within(setup).getByRole('textbox', { name: '油门' });
+    fireEvent.change(throttle, { target: { value: '-5' } });
+    expect(throttle).toHaveValue('50');
+    expect(within(setup).getByRole('alert')).toHaveTextContent('未填入：只能输入数字');
+    expect(notices()).toBe('');
+    fireEvent.change(throttle, { target: { value: '45' } });
+    expect(within(setup).queryByRole('alert')).toBeNull();
+  });
+
   it('holds the throttle and the switches while it runs, and shows its progress and "停止" in their place', async () => {
     const { car } = renderHomeScreenState();
     await startRun('40');

@@ -31,7 +31,12 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
   const [form, setForm] = useState(state.runForm.value);
   const context = state.runContext;
   const problem = runFormProblem(form, context);
-  const edit = (change: Partial<RunForm>) => setForm((current) => ({ ...current, ...change }));
+  // A refused entry is said in the set-up, in place of its hint: a notice of the screen would lie under it.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const edit = (change: Partial<RunForm>) => {
+    setRefusal(null);
+    setForm((current) => ({ ...current, ...change }));
+  };
   // The driver's set-up is kept whether the run starts or not, as it is edited: the back gesture
   // closes the dialog from outside, past its own "取消".
   useEffect(() => state.keepRunForm(form), [state, form]);
@@ -68,7 +73,7 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
             label="油门"
             value={form.throttleText}
             onChange={(throttleText) => edit({ throttleText })}
-            onRefused={state.notices.show}
+            onRefused={setRefusal}
             width={56}
             suffix="%"
             allowDecimal={false}
@@ -102,16 +107,22 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
             onChange={(text) =>
               edit(form.endKind === RunEndKind.laps ? { lapsText: text } : { secondsText: text })
             }
-            onRefused={state.notices.show}
+            onRefused={setRefusal}
             width={56}
             suffix={unit}
             allowDecimal={false}
             decimals={0}
           />
         </fieldset>
-        <p className="run-setup__hint">
-          {problem ?? `倒计时 3 秒后油门升至 ${form.throttleText}%，结束时自动刹车停车`}
-        </p>
+        {refusal === null ? (
+          <p className="run-setup__hint">
+            {problem ?? `倒计时 3 秒后油门升至 ${form.throttleText}%，结束时自动刹车停车`}
+          </p>
+        ) : (
+          <p className="run-setup__hint run-setup__refusal" role="alert">
+            {refusal}
+          </p>
+        )}
       </div>
       <div className="run-setup__actions">
         <button type="button" className="console-button run-setup__button" onClick={onClose}>
