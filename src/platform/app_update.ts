@@ -7,6 +7,9 @@ export interface AppUpdate {
   readonly waiting: boolean;
   /** Called when a new version starts waiting; returns its remover. */
   addListener(listener: () => void): () => void;
-  /** Hands over to the new version, which reloads the page. */
-  apply(): Promise<void>;
+  /**
+   * Hands over to the new version, which reloads the page, if `mayReload` still allows it when the
+   * new version has taken over; otherwise the reload is offered again.
+   */
+  apply(mayReload: () => boolean): Promise<void>;
 }

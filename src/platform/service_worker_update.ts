@@ -14,8 +14,11 @@ import type { AppUpdate } from './app_update';
  */
 export class ServiceWorkerUpdate extends Observable implements AppUpdate {
   #waiting = false;
-  /** Set by "更新" here: the new version taking over then reloads this page. */
-  #applying = false;
+  /**
+   * Set by "更新" here: the new version taking over then reloads this page, unless a link came up
+   * while it took over.
+   */
+  #mayReload: (() => boolean) | null = null;
   /** The new version runs already, taken by another window: only the reload is left. */
   #takenOver = false;
   readonly #takeOver: () => Promise<void>;
@@ -26,7 +29,7 @@ export class ServiceWorkerUpdate extends Observable implements AppUpdate {
       immediate: true,
       onNeedRefresh: () => this.#offer(),
       onNeedReload: () => {
-        if (this.#applying) {
+        if (this.#mayReload?.() === true) {
           window.location.reload();
           return;
         }
@@ -43,12 +46,12 @@ export class ServiceWorkerUpdate extends Observable implements AppUpdate {
     return this.#waiting;
   }
 
-  async apply(): Promise<void> {
+  async apply(mayReload: () => boolean): Promise<void> {
     if (this.#takenOver) {
       window.location.reload();
       return;
     }
-    this.#applying = true;
+    this.#mayReload = mayReload;
     await this.#takeOver();
   }
 

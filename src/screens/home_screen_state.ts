@@ -478,7 +478,7 @@ export class HomeScreenState extends Observable {
   /** "更新": hands over to the new version, which reloads the page; only while idle. */
   async applyUpdate(): Promise<void> {
     if (this.#appUpdate === undefined || !this.isIdle) return;
-    await this.#appUpdate.apply();
+    await this.#appUpdate.apply(() => this.isIdle);
   }
 
   /** The car switch: the app starts again with the other car; only while idle, so no link is cut. */
