@@ -155,6 +155,19 @@ describe('settings the files cannot tell of at launch', () => {
     expect(settings.value(callOuts).value).toBe(false);
     expect(JSON.parse(await fileText())).toEqual({ callOuts: false });
   });
+
+  it('take the kept value once the file reads, where a value set before could not be saved', async () => {
+    await writeFile(settingsPath(), '{"callOuts":false}');
+    // Not ready either for the read that follows at once, nor for the save.
+    vi.mocked(host.exists)
+      .mockRejectedValueOnce(new Error('storage not ready'))
+      .mockRejectedValueOnce(new Error('storage not ready'));
+    const settings = await SettingsStore.open(host);
+    await expect(settings.set(callOuts, true)).rejects.toThrow('storage not ready');
+    expect(settings.value(callOuts).value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(settings.value(callOuts).value).toBe(false));
+  });
 });
 
 describe('the car of a launch', () => {

@@ -161,7 +161,10 @@ export class SettingsStore {
       for (const { entry, value } of changes) {
         const observable = this.value(entry);
         // A later value set meanwhile stands until its own save settles.
-        if (Object.is(observable.value, value)) observable.value = this.#kept.get(entry.key);
+        if (!Object.is(observable.value, value)) continue;
+        observable.value = this.#kept.get(entry.key);
+        // Nothing set in this run stands now: a file that reads only later gives the value it keeps.
+        this.#setKeys.delete(entry.key);
       }
       throw error;
     }
