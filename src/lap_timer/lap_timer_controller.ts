@@ -42,6 +42,8 @@ export class LapTimerController extends Observable {
   /** While a timed run has the current round: when its laps began, in epoch milliseconds. */
   #runLapsFromMs: number | undefined;
   #restores = 0;
+  /** The car of the link last up: the car whose laps the current round takes. */
+  #carId: string | undefined;
 
   constructor(laps: LapEvents, rpm: ObservableValue<number>) {
     super();
@@ -163,6 +165,19 @@ export class LapTimerController extends Observable {
     if (this.#current.laps.length === 0 || this.runHoldsRound) return;
     this.#beginRound();
     this.notifyListeners();
+  }
+
+  /**
+   * A link to the car `remoteId` is up. Another car than the last one gets a round of its own, and
+   * the RPM the last car reached since its last lap belongs to no lap of this one; the same car again
+   * carries its round on.
+   */
+  carConnected(remoteId: string): void {
+    const previous = this.#carId;
+    this.#carId = remoteId;
+    if (previous === undefined || previous === remoteId) return;
+    this.#currentLapMaxRpm = 0;
+    this.startNewRound();
   }
 
   /**

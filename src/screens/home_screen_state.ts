@@ -140,6 +140,8 @@ export class HomeScreenState extends Observable {
   #askingToLeave = false;
   #tireDiameterMm: number;
   #wasConnected: boolean;
+  /** The car of the link up, told to the lap timer when it changes. */
+  #linkCarId: string | undefined;
   #thresholdFilled: boolean;
   /** Only in demo mode. */
   readonly demoCar: DemoCar | undefined;
@@ -417,6 +419,11 @@ export class HomeScreenState extends Observable {
     if (trouble !== this.#lastTrouble && trouble === LinkTrouble.carLost)
       this.#haptics?.vibrate(dropVibrationMs);
     this.#lastTrouble = trouble;
+    const linkCarId = this.bleController.link?.remoteId;
+    if (linkCarId !== this.#linkCarId) {
+      this.#linkCarId = linkCarId;
+      if (linkCarId !== undefined) this.lapTimerController.carConnected(linkCarId);
+    }
     const connected = this.bleController.isConnected;
     if (connected !== this.#wasConnected) {
       this.dismissKeyboard();
