@@ -4,14 +4,16 @@ import { BlePhase } from '../bluetooth/ble_connection_state';
 import { carRemoteId } from '../sim/simulated_central';
 import { withFakeClock } from '../testing/fake_clock';
 import { secondCarId, TwoCarCentral } from '../testing/two_cars';
-import { HomeScreenState } from './home_screen_state';
+import { LapRecord } from '../lap_timer/lap_record';
+import { LapRound } from '../lap_timer/lap_round';
+import { HomeScreenState, type HomeScreenServices } from './home_screen_state';
 
 withFakeClock();
 
 /** One phone's console, shared by a team between two cars. */
-function consoleOfTwoCars() {
+function consoleOfTwoCars(services: HomeScreenServices = {}) {
   const central = new TwoCarCentral();
-  const state = new HomeScreenState(central);
+  const state = new HomeScreenState(central, services);
   state.setUp();
   const controller = state.bleController;
   const timer = state.lapTimerController;
@@ -89,4 +91,21 @@ describe('one phone, two cars', () => {
       expect(round.laps[0]!.maxRpm).toBeLessThan(newestLapMaxRpm.below);
     },
   );
+
+  it.each([
+    { name: 'another car starts a round of its own', lastCar: carRemoteId, lapsInRound: 1 },
+    { name: 'the same car carries its round on', lastCar: secondCarId, lapsInRound: 2 },
+  ])('laps after the last launch: $name', async ({ lastCar, lapsInRound }) => {
+    const aMinuteAgo = new Date(Date.now() - 60_000);
+    const keptRound = new LapRound(1, [new LapRecord(2, 1_200, 7_990, aMinuteAgo)], 2, 0);
+    const phone = consoleOfTwoCars({
+      lastCarStore: { load: async () => lastCar, save: async () => {} },
+      lapHistory: { load: async () => [keptRound], save: async () => {} },
+    });
+    shown = phone.state;
+    await phone.connect(secondCarId);
+    await phone.driveLaps(25, 1);
+
+    expect(phone.timer.currentRound.laps).toHaveLength(lapsInRound);
+  });
 });

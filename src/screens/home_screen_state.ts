@@ -142,6 +142,7 @@ export class HomeScreenState extends Observable {
   #wasConnected: boolean;
   /** The car of the link up, told to the lap timer when it changes. */
   #linkCarId: string | undefined;
+  #lapTimerKnowsCar = false;
   #thresholdFilled: boolean;
   /** Only in demo mode. */
   readonly demoCar: DemoCar | undefined;
@@ -422,7 +423,7 @@ export class HomeScreenState extends Observable {
     const linkCarId = this.bleController.link?.remoteId;
     if (linkCarId !== this.#linkCarId) {
       this.#linkCarId = linkCarId;
-      if (linkCarId !== undefined) this.lapTimerController.carConnected(linkCarId);
+      if (linkCarId !== undefined) this.#tellLapTimerTheCar(linkCarId);
     }
     const connected = this.bleController.isConnected;
     if (connected !== this.#wasConnected) {
@@ -443,6 +444,18 @@ export class HomeScreenState extends Observable {
     }
     this.notifyListeners();
   };
+
+  #tellLapTimerTheCar(remoteId: string): void {
+    const timer = this.lapTimerController;
+    // Until the first link of this run, the laps kept are those of the car the last launch was ready
+    // with; the link now up has not made its own car the last one yet.
+    if (!this.#lapTimerKnowsCar) {
+      this.#lapTimerKnowsCar = true;
+      const lastCarId = this.bleController.lastCarId;
+      if (lastCarId !== null) timer.carConnected(lastCarId);
+    }
+    timer.carConnected(remoteId);
+  }
 
   /** The read button: reads everything again and puts the car's threshold in the field, even 0. */
   async onReadPressed(): Promise<void> {
