@@ -156,6 +156,8 @@ export class BleController extends Observable {
   #pickedRssi = Number.NaN;
   #link: LinkDetails | undefined;
   #device: DeviceHandle | undefined;
+  /** The car of the last link that dropped, which may have dropped before it was ever ready. */
+  #lostCar: DeviceHandle | undefined;
   readonly #characteristics = new Map<string, GattCharacteristic>();
   readonly #notifySubs = new Map<string, Subscription>();
   /** The notifications of each live subscription, by UUID; reads of the characteristic report to it. */
@@ -243,6 +245,10 @@ export class BleController extends Observable {
   get lastCarId(): string | null {
     return this.#lastCar.remoteId;
   }
+  /** The car "重新连接" connects: the one just lost while the link trouble says so, else the last car. */
+  get reconnectCarId(): string | null {
+    return this.#carToReconnect()?.remoteId ?? this.#lastCar.remoteId;
+  }
   get canOpenAppSettings(): boolean {
     return this.#central.openAppSettings !== undefined;
   }
@@ -314,9 +320,13 @@ export class BleController extends Observable {
    * scans reconnects the device object it holds, or asks its chooser (after a reload it holds none).
    */
   reconnect(): Promise<void> {
-    const remoteId = this.#lastCar.remoteId;
+    const remoteId = this.reconnectCarId;
     if (remoteId === null) return Promise.resolve();
     return this.#start(remoteId);
+  }
+
+  #carToReconnect(): DeviceHandle | undefined {
+    return this.#trouble === LinkTrouble.carLost ? this.#lostCar : undefined;
   }
 
   async #start(lookFor: string | undefined): Promise<void> {
@@ -489,7 +499,9 @@ export class BleController extends Observable {
     lookFor: string | undefined,
   ): Promise<void> {
     const session = this.#beginScan(lookFor);
-    let device = lookFor === undefined ? undefined : this.#lastCar.device;
+    const lost = this.#lostCar;
+    const held = lost?.remoteId === lookFor ? lost : this.#lastCar.device;
+    let device = held?.remoteId === lookFor ? held : undefined;
     if (device === undefined) {
       if (lookFor !== undefined) debugLog('[BLE] reconnect: no device held, asking the chooser');
       let chosen: DeviceHandle | null;
@@ -1059,6 +1071,7 @@ export class BleController extends Observable {
     this.traffic.linkEnded();
     this.#resetSessionState();
     this.#trouble = trouble;
+    this.#lostCar = trouble === LinkTrouble.carLost ? device : undefined;
     this.#transition(BlePhase.cleanup, '正在断开...');
     if (stopping !== undefined) {
       await this.#settle(stopping);

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlePhase } from '../bluetooth/ble_connection_state';
 import { carRemoteId } from '../sim/simulated_central';
@@ -7,6 +8,7 @@ import { secondCarId, TwoCarCentral } from '../testing/two_cars';
 import { LapRecord } from '../lap_timer/lap_record';
 import { LapRound } from '../lap_timer/lap_round';
 import { HomeScreenState, type HomeScreenServices } from './home_screen_state';
+import { LinkBandView } from './link_band_view';
 
 withFakeClock();
 
@@ -25,16 +27,21 @@ function consoleOfTwoCars(services: HomeScreenServices = {}) {
     }
   }
 
-  return {
+  const phone = {
+    central,
     state,
     timer,
+    until,
     async connect(remoteId: string): Promise<void> {
+      await phone.pick(remoteId);
+      await until(() => controller.isConnected, 'connected');
+    },
+    async pick(remoteId: string): Promise<void> {
       void controller.startScan();
       await until(() => controller.phase === BlePhase.scanning, 'scanning');
       await until(() => controller.discoveredDevices.value.some((d) => d.remoteId === remoteId), 'heard');
       const device = controller.discoveredDevices.value.find((d) => d.remoteId === remoteId)!;
       void controller.selectDevice(device);
-      await until(() => controller.isConnected, 'connected');
     },
     async disconnect(): Promise<void> {
       controller.disconnect();
@@ -50,10 +57,14 @@ function consoleOfTwoCars(services: HomeScreenServices = {}) {
       await vi.advanceTimersByTimeAsync(1_000);
     },
   };
+  return phone;
 }
 
 let shown: HomeScreenState | undefined;
-afterEach(() => shown?.dispose());
+afterEach(() => {
+  cleanup();
+  shown?.dispose();
+});
 
 describe('one phone, two cars', () => {
   // The first car runs at full throttle (8000 RPM); the second at a quarter, never near it.
@@ -107,5 +118,25 @@ describe('one phone, two cars', () => {
     await phone.driveLaps(25, 1);
 
     expect(phone.timer.currentRound.laps).toHaveLength(lapsInRound);
+  });
+
+  it('a car lost before it was ready is the one the band names, and "重新连接" connects it', async () => {
+    const phone = consoleOfTwoCars();
+    shown = phone.state;
+    const controller = phone.state.bleController;
+    await phone.connect(carRemoteId);
+    await phone.disconnect();
+    await phone.pick(secondCarId);
+    await phone.until(() => controller.phase === BlePhase.discovering, 'discovering');
+    phone.central.second.dropLink();
+    await phone.until(() => controller.phase === BlePhase.idle, 'idle');
+
+    render(<LinkBandView controller={controller} nicknames={phone.state.carNicknames} />);
+    const band = screen.getByRole('region', { name: '连接提示' });
+    expect(within(band).getByText('连接已断开')).toBeInTheDocument();
+    expect(within(band).getByText(secondCarId)).toBeInTheDocument();
+    void controller.reconnect();
+    await phone.until(() => controller.isConnected, 'connected');
+    expect(controller.link?.remoteId).toBe(secondCarId);
   });
 });

@@ -33,7 +33,7 @@ function linkBandContent(
   names: NicknameMap,
   idleOffer: LinkBandProps | null,
 ): LinkBandProps | null {
-  const lastCarId = controller.lastCarId;
+  const lastCarId = controller.reconnectCarId;
   const nickname = lastCarId === null ? undefined : names.get(lastCarId);
   // The car as the driver knows it: by its nickname, with the remote id that tells the car for sure.
   const lastCar = nickname === undefined ? lastCarId : `${nickname} · ${lastCarId}`;
