@@ -173,12 +173,13 @@ describe('failures while scanning and connecting', () => {
 
   it('retries a failed attempt with a notice that stays until discovery begins', async () => {
     drive.world.failNextConnects(1, 'GATT error 133');
-    const shown: string[] = [];
+    const shown: string[] = [controller.statusMessage];
     controller.addListener(() => {
       if (shown.at(-1) !== controller.statusMessage) shown.push(controller.statusMessage);
     });
     await drive.connectToCar();
     expect(shown).toEqual([
+      '准备就绪，请点击扫描',
       '正在扫描...',
       '正在连接...',
       '连接失败，重试 1/3...',

@@ -143,7 +143,10 @@ export class BleController extends Observable {
   #pendingForceDisconnect: Promise<void> | undefined;
   /** Set from the press of "扫描" (or "重新连接") until the scan begins or the start gives up. */
   #starting = false;
-  /** A start waiting for Bluetooth or for the scan ration; a second press or "断开" ends it. */
+  /**
+   * A start waiting (for the scan ration, the phone's Bluetooth set-up or Bluetooth switched on); a
+   * second press or "断开" ends it.
+   */
   #startWait: AbortController | undefined;
   readonly #scanStarts = new ScanStartRation(scanStartsPerWindow, scanStartWindowMs);
   /** The remembered car a reconnection scans for, until it is seen or the look times out. */
@@ -237,7 +240,7 @@ export class BleController extends Observable {
   get trouble(): LinkTrouble {
     return this.#trouble;
   }
-  /** A scan start waits (for Bluetooth, or for the scan ration) while the phase stays `idle`. */
+  /** A scan start waits (for the scan ration, the Bluetooth set-up, Bluetooth) while the phase is `idle`. */
   get isWaitingToScan(): boolean {
     return this.#startWait !== undefined;
   }
@@ -366,9 +369,11 @@ export class BleController extends Observable {
     if (adapter === 'unauthorized')
       return this.#refuseScan(LinkTrouble.permissionDenied, permissionDeniedMessage);
     if (adapter !== 'on') return this.#refuseScan(LinkTrouble.unsupported, this.#unsupportedMessage());
-    const locationOn = await this.#locationEnabled();
+    const locationOn = await this.#waitToStart((signal) =>
+      settleWithin(this.#locationEnabled(), undefined, signal),
+    );
     if (this.#stale(waiting, BlePhase.idle)) return;
-    if (!locationOn) return this.#refuseScan(LinkTrouble.locationOff, '请开启定位服务');
+    if (locationOn === false) return this.#refuseScan(LinkTrouble.locationOff, '请开启定位服务');
     const requestDevice = this.#central.requestDevice?.bind(this.#central);
     if (requestDevice !== undefined) return this.#choose(requestDevice, lookFor);
     return this.#scan(lookFor);
@@ -404,10 +409,14 @@ export class BleController extends Observable {
     return this.#central.unavailableReason?.() ?? unsupportedMessage;
   }
 
-  /** Runs one wait of a scan start that a second press, "断开" or `dispose` may end early. */
+  /**
+   * Runs one wait of a scan start that a second press, "断开" or `dispose` may end early. The listeners
+   * hear that it waits, so "断开" is drawn usable while it does.
+   */
   async #waitToStart<T>(wait: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     this.#startWait = controller;
+    this.notifyListeners();
     try {
       return await wait(controller.signal);
     } finally {

@@ -164,6 +164,23 @@ describe('the link controller on a phone', () => {
     ]);
   });
 
+  it.each(['initialize', 'isEnabled'])(
+    'tells its listeners when the Bluetooth set-up waits on "%s" and when the wait ends, so "断开" is drawn usable',
+    async (method) => {
+      phoneBesideCar(247);
+      native.answerNext(method, 'hang');
+      const waitingAtDraw: boolean[] = [];
+      controller.addListener(() => waitingAtDraw.push(controller.isWaitingToScan));
+      void controller.startScan();
+      await wait(1_000);
+      expect(controller.isWaitingToScan).toBe(true);
+      expect(waitingAtDraw.at(-1)).toBe(true);
+
+      controller.disconnect();
+      expect(waitingAtDraw.at(-1)).toBe(false);
+    },
+  );
+
   it('writes the full program where the MTU carries it', async () => {
     phoneBesideCar(247);
     await connectToCar();
