@@ -359,11 +359,20 @@ export class BleController extends Observable {
     }
     // Asked at every start: a platform that must ask for the permission asks here. No time-out, as
     // the driver may take long to answer; a second press ends a wait that a hung plugin never ends.
-    const supported = await this.#waitToStart((signal) =>
-      settleWithin(this.#central.isSupported(), undefined, signal),
+    const support = await this.#waitToStart((signal) =>
+      settleWithin(
+        this.#central.isSupported().then(
+          (supported) => ({ supported }),
+          (error: unknown) => ({ error }),
+        ),
+        undefined,
+        signal,
+      ),
     );
-    if (this.#stale(waiting, BlePhase.idle)) return;
-    if (!supported) return this.#refuseScan(LinkTrouble.unsupported, this.#unsupportedMessage());
+    if (this.#stale(waiting, BlePhase.idle) || support === undefined) return;
+    // The platform could not tell (a state check that timed out): no word about the phone's Bluetooth.
+    if ('error' in support) return this.#updateStatus(`扫描失败: ${errorText(support.error)}`);
+    if (!support.supported) return this.#refuseScan(LinkTrouble.unsupported, this.#unsupportedMessage());
     const adapter = await this.#waitToStart((signal) => this.#decisiveAdapterState(signal));
     if (this.#stale(waiting, BlePhase.idle)) return;
     if (adapter === 'unauthorized')

@@ -10,7 +10,8 @@ export interface BleCentral {
   /**
    * True when the phone has Bluetooth LE at all. Asked at every scan start: a platform that must ask
    * for the Bluetooth permission asks here, so the adapter state delivered next tells the answer
-   * ('unauthorized' when it was refused, 'unavailable' when the radio cannot be used).
+   * ('unauthorized' when it was refused, 'unavailable' when the radio cannot be used). Rejects when
+   * the platform could not tell (its Bluetooth did not answer in time): no answer about the phone.
    */
   isSupported(): Promise<boolean>;
   /** Delivers the current adapter state first (possibly synchronously), then every change. */

@@ -20,6 +20,7 @@ import {
   RpmSpec,
   serviceUuid,
 } from '../bluetooth/characteristic_spec';
+import { LinkTrouble } from '../bluetooth/link_trouble';
 import { withFakeClock } from '../testing/fake_clock';
 import type { NativeBluetoothLe, NativePlatform } from '../testing/native_bluetooth_le';
 import { CapacitorBleCentral } from './capacitor_ble_central';
@@ -180,6 +181,24 @@ describe('the link controller on a phone', () => {
       expect(waitingAtDraw.at(-1)).toBe(false);
     },
   );
+
+  it('tells a Bluetooth state check that timed out as a failed scan, not as a phone without Bluetooth LE', async () => {
+    phoneBesideCar(247);
+    native.answerNext('isEnabled', 'hang');
+    void controller.startScan();
+    await wait(5_000);
+    expect([controller.phase, controller.statusMessage, controller.trouble]).toEqual([
+      BlePhase.idle,
+      '扫描失败: isEnabled timed out after 4000 ms',
+      LinkTrouble.none,
+    ]);
+    expect(controller.isWaitingToScan).toBe(false);
+
+    const scan = controller.startScan();
+    await wait(100);
+    await scan;
+    expect(controller.phase).toBe(BlePhase.scanning);
+  });
 
   it('writes the full program where the MTU carries it', async () => {
     phoneBesideCar(247);

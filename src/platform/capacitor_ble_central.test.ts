@@ -127,6 +127,28 @@ describe('permission and adapter state', () => {
     expect(states).toEqual([state, 'on']);
   });
 
+  it.each(['isEnabled', 'startEnabledNotifications'])(
+    'a state check whose %s does not answer in time fails as a time-out, not as a phone without Bluetooth LE',
+    async (method) => {
+      const states: AdapterState[] = [];
+      central.onAdapterState((state) => states.push(state));
+      native.answerNext(method, 'hang');
+      const failure = central.isSupported().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(operationTimeoutMs + 100);
+      await expect(failure).resolves.toMatchObject({
+        message: `${method} timed out after ${operationTimeoutMs} ms`,
+      });
+      expect(states).not.toContain('unavailable');
+
+      await expect(settled(central.isSupported())).resolves.toBe(true);
+      expect(native.callsOf('initialize')).toHaveLength(2);
+      expect(states.at(-1)).toBe('on');
+    },
+  );
+
   it('asks once for two scan presses while the permission question is open', async () => {
     const first = central.isSupported();
     const second = central.isSupported();

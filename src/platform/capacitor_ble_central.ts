@@ -177,7 +177,10 @@ export class CapacitorBleCentral implements BleCentral {
 
   // ---- Support and adapter state ----------------------------------------------------------------
 
-  /** Asks for the permissions on the first call, and again after a refusal; never rejects. */
+  /**
+   * Asks for the permissions on the first call, and again after a refusal. Rejects only when the
+   * Bluetooth state could not be read (it did not answer in time, say); the next call asks again.
+   */
   isSupported(): Promise<boolean> {
     if (this.#initialized) return Promise.resolve(true);
     this.#initializing ??= this.#initialize().finally(() => (this.#initializing = undefined));
@@ -205,9 +208,9 @@ export class CapacitorBleCentral implements BleCentral {
         operationTimeoutMs,
       );
     } catch (error) {
+      // Bluetooth LE is there (initialize passed); only its state went unread, so this scan fails as such.
       debugLog(`[BLE] Bluetooth state unknown: ${errorText(error)}`);
-      this.#setAdapterState('unavailable');
-      return true;
+      throw error;
     }
     this.#initialized = true;
     return true;
