@@ -73,6 +73,7 @@ const bluetoothOffStates: ReadonlySet<AdapterState> = new Set(['off', 'turningOf
 
 const unsupportedMessage = '此设备不支持蓝牙 LE';
 const permissionDeniedMessage = '蓝牙权限被拒绝，请在系统设置中允许';
+const locationPermissionDeniedMessage = '定位权限被拒绝，请在系统设置中允许';
 const cancelledScanMessage = '已取消扫描';
 const droppedMessage = '连接断开';
 
@@ -375,8 +376,10 @@ export class BleController extends Observable {
     if (!support.supported) return this.#refuseScan(LinkTrouble.unsupported, this.#unsupportedMessage());
     const adapter = await this.#waitToStart((signal) => this.#decisiveAdapterState(signal));
     if (this.#stale(waiting, BlePhase.idle)) return;
-    if (adapter === 'unauthorized')
-      return this.#refuseScan(LinkTrouble.permissionDenied, permissionDeniedMessage);
+    if (adapter === 'unauthorized') {
+      const { trouble, message } = this.#permissionRefusal();
+      return this.#refuseScan(trouble, message);
+    }
     if (adapter !== 'on') return this.#refuseScan(LinkTrouble.unsupported, this.#unsupportedMessage());
     const locationOn = await this.#waitToStart((signal) =>
       settleWithin(this.#locationEnabled(), undefined, signal),
@@ -411,6 +414,13 @@ export class BleController extends Observable {
   async #locationEnabled(): Promise<boolean> {
     if (this.#central.isLocationEnabled === undefined) return true;
     return this.#central.isLocationEnabled().catch(() => true);
+  }
+
+  /** The refusal of the permission the phone asked for: location on Android 11 and older. */
+  #permissionRefusal(): { readonly trouble: LinkTrouble; readonly message: string } {
+    return this.#central.scanPermission === 'location'
+      ? { trouble: LinkTrouble.locationPermissionDenied, message: locationPermissionDeniedMessage }
+      : { trouble: LinkTrouble.permissionDenied, message: permissionDeniedMessage };
   }
 
   /** The platform's own words where it can tell why (a browser without Web Bluetooth, say). */
@@ -544,7 +554,8 @@ export class BleController extends Observable {
       if (state === 'on') return;
       const phase = this.#phase;
       if (phase === BlePhase.scanning && state === 'unauthorized') {
-        detach(() => this.#endScan(permissionDeniedMessage, LinkTrouble.permissionDenied));
+        const { trouble, message } = this.#permissionRefusal();
+        detach(() => this.#endScan(message, trouble));
       } else if (phase === BlePhase.scanning) {
         detach(() => this.#endScan('蓝牙已关闭'));
       } else if (phase === BlePhase.connecting) {

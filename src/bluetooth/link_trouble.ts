@@ -6,6 +6,8 @@ export enum LinkTrouble {
   none = 'none',
   /** The Bluetooth permission was refused; the system settings can grant it. */
   permissionDenied = 'permissionDenied',
+  /** The location permission, which Android 11 and older ask for to scan, was refused; as above. */
+  locationPermissionDenied = 'locationPermissionDenied',
   /** The phone has no Bluetooth LE that the app can use. */
   unsupported = 'unsupported',
   /** A scan waits for Bluetooth to be switched on. */

@@ -87,7 +87,14 @@ export interface BleCentral {
    * and they are off.
    */
   isLocationEnabled?(): Promise<boolean>;
+  /**
+   * The permission whose refusal leaves the adapter 'unauthorized': 'location' where the phone asks
+   * for location to scan (Android 11 and older); Bluetooth's own where absent.
+   */
+  readonly scanPermission?: ScanPermission;
 }
+
+export type ScanPermission = 'bluetooth' | 'location';
 
 export interface Subscription {
   cancel(): void;

@@ -82,7 +82,10 @@ const fullProgram = new BrakeSequence(
 const shortProgram = new BrakeSequence(30, [new BrakeStep(BrakeActionKind.brakePulse, 0, 100)]);
 
 const clock = withFakeClock();
-afterEach(() => controller.dispose());
+afterEach(() => {
+  controller.dispose();
+  vi.unstubAllGlobals();
+});
 
 describe('the link controller on a phone', () => {
   it('scans, connects, reads, follows notifications and drives the throttle', async () => {
@@ -198,6 +201,33 @@ describe('the link controller on a phone', () => {
     await wait(100);
     await scan;
     expect(controller.phase).toBe(BlePhase.scanning);
+  });
+
+  it.each([
+    [
+      'Android 11, which asks for location',
+      'Mozilla/5.0 (Linux; Android 11; SM-A515F Build/RP1A; wv)',
+      '定位权限被拒绝，请在系统设置中允许',
+      LinkTrouble.locationPermissionDenied,
+    ],
+    [
+      'Android 14, which asks for Bluetooth',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A; wv)',
+      '蓝牙权限被拒绝，请在系统设置中允许',
+      LinkTrouble.permissionDenied,
+    ],
+  ])('names the permission refused on %s', async (_case, userAgent, message, trouble) => {
+    vi.stubGlobal('navigator', { userAgent });
+    phoneBesideCar(247);
+    native.initializeRefusal = 'Permission denied.';
+    const scan = controller.startScan();
+    await wait(100);
+    await scan;
+    expect([controller.phase, controller.statusMessage, controller.trouble]).toEqual([
+      BlePhase.idle,
+      message,
+      trouble,
+    ]);
   });
 
   it('writes the full program where the MTU carries it', async () => {

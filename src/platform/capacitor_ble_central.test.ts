@@ -506,18 +506,29 @@ describe('what each phone offers beyond the port', () => {
   });
 
   it.each([
-    ['Android 11', 'a scan finds nothing', false, 'Mozilla/5.0 (Linux; Android 11; SM-A515F Build/RP1A; wv)'],
+    [
+      'Android 11',
+      'a scan finds nothing',
+      false,
+      'location',
+      'Mozilla/5.0 (Linux; Android 11; SM-A515F Build/RP1A; wv)',
+    ],
     [
       'Android 14',
       'a scan needs no location',
       true,
+      'bluetooth',
       'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A; wv)',
     ],
-  ])('%s with location services off: %s', async (_version, _case, enabled, userAgent) => {
-    vi.stubGlobal('navigator', { userAgent });
-    native.locationOn = false;
-    await expect(settled(central.isLocationEnabled!())).resolves.toBe(enabled);
-  });
+  ])(
+    '%s with location services off: %s (%s); the permission a scan asks for is %s',
+    async (_version, _case, enabled, permission, userAgent) => {
+      vi.stubGlobal('navigator', { userAgent });
+      native.locationOn = false;
+      await expect(settled(central.isLocationEnabled!())).resolves.toBe(enabled);
+      expect(central.scanPermission).toBe(permission);
+    },
+  );
 
   it('iOS: MTU, RSSI and settings only', async () => {
     phone('ios', 185);
@@ -528,5 +539,6 @@ describe('what each phone offers beyond the port', () => {
     expect(central.requestEnable).toBeUndefined();
     expect(central.isLocationEnabled).toBeUndefined();
     expect(central.requestDevice).toBeUndefined();
+    expect(central.scanPermission).toBe('bluetooth');
   });
 });

@@ -15,6 +15,7 @@ import type {
   DeviceHandle,
   GattCharacteristic,
   GattService,
+  ScanPermission,
   ScanResult,
   Subscription,
 } from './ble_central';
@@ -176,6 +177,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   // ---- Support and adapter state ----------------------------------------------------------------
+
+  /** Android 11 and older ask for location to scan, so a refusal there is of location. */
+  get scanPermission(): ScanPermission {
+    return this.#platform === 'android' && scansNeedLocation() ? 'location' : 'bluetooth';
+  }
 
   /**
    * Asks for the permissions on the first call, and again after a refusal. Rejects only when the
@@ -624,9 +630,14 @@ async function requestEnable(): Promise<void> {
  * location (the app declares that it never derives a location from a scan).
  */
 async function isLocationEnabled(): Promise<boolean> {
-  const version = /Android (\d+)/.exec(navigator.userAgent)?.[1];
-  if (version === undefined || Number(version) > 11) return true;
+  if (!scansNeedLocation()) return true;
   return BleClient.isLocationEnabled();
+}
+
+/** Android 11 and older, by the web view's user agent; an unknown version counts as newer. */
+function scansNeedLocation(): boolean {
+  const version = /Android (\d+)/.exec(navigator.userAgent)?.[1];
+  return version !== undefined && Number(version) <= 11;
 }
 
 function ignore(): void {}

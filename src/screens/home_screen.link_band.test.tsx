@@ -92,6 +92,17 @@ describe('a scan the adapter cannot serve', () => {
     await waitForStatus('正在扫描...');
   });
 
+  it('names the location permission where the phone asked for it to scan', async () => {
+    const { central } = renderHomeScreen();
+    // A phone of Android 11 or older asks for location to scan.
+    Object.assign(central, { scanPermission: 'location' });
+    central.refusePermission(true);
+    press(topBarButton('扫描'));
+    await waitForStatus('定位权限被拒绝，请在系统设置中允许');
+    expect(within(band()).getByText('定位权限被拒绝，请在系统设置中允许')).toBeInTheDocument();
+    expect(bandButton('去设置')).toBeEnabled();
+  });
+
   it('asks to switch Bluetooth on while it waits, and "断开" ends the wait', async () => {
     const { central } = renderHomeScreen();
     central.setAdapterState('off');

@@ -55,8 +55,11 @@ function linkBandContent(
   });
   switch (controller.trouble) {
     case LinkTrouble.permissionDenied:
+    case LinkTrouble.locationPermissionDenied:
       return warn(
-        '蓝牙权限被拒绝，请在系统设置中允许',
+        controller.trouble === LinkTrouble.permissionDenied
+          ? '蓝牙权限被拒绝，请在系统设置中允许'
+          : '定位权限被拒绝，请在系统设置中允许',
         controller.canOpenAppSettings
           ? [{ label: '去设置', enabled: true, onPressed: () => void controller.openAppSettings() }]
           : [],
