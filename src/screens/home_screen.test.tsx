@@ -125,6 +125,26 @@ describe('the device picker from the screen', () => {
     expect(await central.connectedDevices()).toEqual([central.car.device]);
   });
 
+  // The picker hands the focus back to "扫描" when it is enabled again, and otherwise to "断开", the
+  // control that carries the connection on; never to the start of the page.
+  it.each([
+    { closedBy: 'a car picked', close: (row: HTMLElement) => press(row), focused: '断开' },
+    {
+      closedBy: '"取消"',
+      close: () => press(within(devicePicker()).getByRole('button', { name: '取消' })),
+      focused: '扫描',
+    },
+  ])('gives the focus back to the top bar once closed by $closedBy', async ({ close, focused }) => {
+    renderHomeScreen();
+    const scan = topBarButton('扫描');
+    scan.focus();
+    press(scan);
+    close(await waitForPickerRow());
+    await elapse(500);
+    expect(queryDevicePicker()).toBeNull();
+    expect(document.activeElement).toBe(topBarButton(focused));
+  });
+
   it('makes neither call when the screen went away while the picker was open', async () => {
     const { state } = renderHomeScreenState();
     const stopScan = vi.spyOn(state.bleController, 'stopScan');

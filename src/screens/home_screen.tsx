@@ -1,10 +1,12 @@
 import {
   lazy,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
   type PointerEvent,
+  type RefObject,
 } from 'react';
 import { Activity, Bluetooth, BluetoothOff, Info, RefreshCw, Smartphone } from 'lucide-react';
 import type { BlePhase } from '../bluetooth/ble_connection_state';
@@ -73,10 +75,14 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
   };
   const upright = usePhoneHeldUpright();
   useLayoutEffect(() => state.setConsoleCovered(upright), [state, upright]);
+  const topBarRef = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    if (state.takePickerFocus()) returnPickerFocus(topBarRef.current);
+  });
   return (
     <TransientNoticeProvider notices={state.notices}>
       <div className="home-screen" onPointerDown={onPointerDown} inert={upright}>
-        {_buildTopBar(state, tab)}
+        {_buildTopBar(state, tab, topBarRef)}
         <main className="home-pages">
           <LinkBandView
             controller={state.bleController}
@@ -135,10 +141,10 @@ const LapRecordTab = lazy(() =>
   import('./lap_record_tab').then((module) => ({ default: module.LapRecordTab })),
 );
 
-function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
+function _buildTopBar(state: HomeScreenState, selected: HomeTab, ref: RefObject<HTMLElement | null>) {
   const controller = state.bleController;
   return (
-    <header className="top-bar">
+    <header className="top-bar" ref={ref}>
       <TitleAndStatus phase={controller.phase} message={controller.statusMessage} />
       <TabBar state={state} selected={selected} />
       <div className="top-bar-space" />
@@ -189,6 +195,17 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab) {
       </div>
     </header>
   );
+}
+
+/**
+ * The picker gives the focus back to the control that opened it; when that one is disabled meanwhile
+ * ("扫描" while connecting), the focus would fall to the start of the page. The first enabled link
+ * button takes it instead: "扫描" again after a cancel, "断开" while the car picked connects.
+ */
+function returnPickerFocus(topBar: HTMLElement | null): void {
+  const focused = document.activeElement;
+  if (topBar === null || (focused !== null && focused !== document.body)) return;
+  topBar.querySelector<HTMLElement>('.top-bar-actions button:not(:disabled)')?.focus();
 }
 
 function diagnosticsSources(state: HomeScreenState): DiagnosticsSources {

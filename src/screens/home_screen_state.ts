@@ -161,6 +161,8 @@ export class HomeScreenState extends Observable {
   #lastTrouble = LinkTrouble.none;
   /** Aborted when the scan the open picker belongs to is over, which closes the picker. */
   #pickerScan: AbortController | undefined;
+  /** Set when the picker has closed: the top bar takes back the focus the picker had, at its next draw. */
+  #pickerFocusToReturn = false;
   #shown = false;
   #afterFrame: { frame: number; timer: ReturnType<typeof setTimeout> | null } | null = null;
 
@@ -483,7 +485,19 @@ export class HomeScreenState extends Observable {
     this.dismissKeyboard();
     if (device !== null) void this.bleController.selectDevice(device);
     else if (!scan.signal.aborted) void this.bleController.stopScan();
+    this.#pickerFocusToReturn = true;
+    this.notifyListeners();
   };
+
+  /**
+   * Whether the picker has closed and its focus is to be given back now. Not while the scan winds down:
+   * only once it is over does the top bar show which of its buttons carries on ("扫描" again, "断开").
+   */
+  takePickerFocus(): boolean {
+    if (!this.#pickerFocusToReturn || this.bleController.phase === BlePhase.scanning) return false;
+    this.#pickerFocusToReturn = false;
+    return true;
+  }
 
   /** True while nothing is under way on the link: what a reload or a change of car may interrupt. */
   get isIdle(): boolean {
