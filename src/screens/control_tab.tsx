@@ -129,23 +129,20 @@ function _buildTireDiameterControls(state: HomeScreenState) {
 
 function _buildBottomSwitches(state: HomeScreenState) {
   const controller = state.bleController;
-  // A run holds both switches: its progress and "停止" take their place until it is over.
-  if (state.timedRun.holdsCar) {
-    return (
-      <div className="control-tab__switches">
-        <TimedRunBar state={state} />
-      </div>
-    );
-  }
+  // A run holds both switches: its progress and "停止" take their place until it is over. The bar
+  // keeps its own place, so that it can hand the focus from one of its controls to the next.
+  const free = !state.timedRun.holdsCar;
   return (
     <div className="control-tab__switches">
-      {_buildBrakeEnabledSwitch(state)}
-      <PowerSwitchPill
-        label="马达开关"
-        value={controller.switchOn}
-        enabled={controller.isConnected}
-        onChanged={(on) => void controller.toggleSwitch(on)}
-      />
+      {free && _buildBrakeEnabledSwitch(state)}
+      {free && (
+        <PowerSwitchPill
+          label="马达开关"
+          value={controller.switchOn}
+          enabled={controller.isConnected}
+          onChanged={(on) => void controller.toggleSwitch(on)}
+        />
+      )}
       <TimedRunBar state={state} />
     </div>
   );

@@ -31,6 +31,8 @@ async function startRun(throttle = '50', laps = '20'): Promise<void> {
   await connectToCar();
   press(screen.getByRole('switch', { name: '马达开关' }));
   await elapse(100);
+  // A press focuses the button, as it does on the phone.
+  button('计时赛').focus();
   const setup = await openDialog(button('计时赛'), '计时赛');
   fireEvent.change(within(setup).getByRole('textbox', { name: '油门' }), { target: { value: throttle } });
   fireEvent.change(within(setup).getByRole('textbox', { name: '圈数' }), { target: { value: laps } });
@@ -85,6 +87,15 @@ describe('计时赛 on the live tab', () => {
     expect(screen.getByRole('switch', { name: '马达开关' })).toBeEnabled();
     expect(screen.getByRole('slider', { name: '油门' })).not.toHaveAttribute('aria-disabled', 'true');
     expect(notices()).toMatch(/^计时赛已中止：停止 · \d+ 圈/);
+  });
+
+  it('hands the focus from "计时赛" to "停止" as the run starts, and back as the run ends', async () => {
+    renderHomeScreenState();
+    await startRun();
+    expect(document.activeElement).toBe(button('停止'));
+    press(button('停止'));
+    await elapse(1_000);
+    expect(document.activeElement).toBe(button('计时赛'));
   });
 
   it('tells a screen reader the laps as they come, not the clock at every tenth of a second', async () => {

@@ -1,5 +1,12 @@
 import { Flag, Square } from 'lucide-react';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
 import { isCompleted, RunEndKind, type RunRecord } from '../lap_timer/timed_run';
 import { RunPhase, type TimedRunController } from '../lap_timer/timed_run_controller';
 import { useObservable } from '../widgets/use_observable';
@@ -16,31 +23,62 @@ export function TimedRunBar({ state }: { state: HomeScreenState }) {
   useObservable(run);
   // The last run's figures follow its round (a lap deleted, the round cleared).
   useObservable(state.lapTimerController);
-  if (run.phase === RunPhase.idle) {
-    const last = run.lastRun;
-    return (
-      <div className="run-bar">
-        <button
-          type="button"
-          className="console-button run-bar__button"
-          disabled={!state.bleController.isConnected || state.consoleCovered}
-          onClick={() =>
-            openOnDemand(
-              () => import('./timed_run_dialog'),
-              ({ TimedRunDialog }) => TimedRunDialog.show(state.dialogs, state),
-              state.notices.show,
-            )
-          }
-        >
-          <Flag size={16} aria-hidden />
-          计时赛
-        </button>
-        {last !== undefined && <RunResult state={state} run={last} />}
-      </div>
-    );
-  }
+  // Each change of phase swaps the bar's control ("计时赛", "停止"), and a control that goes takes the
+  // focus with it to the start of the page. While the driver's focus was last in the bar (or in the
+  // set-up opened from it), the bar's control on screen takes it over instead.
+  const barRef = useRef<HTMLDivElement>(null);
+  const holdsFocus = useRef(false);
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (!holdsFocus.current || (focused !== null && focused !== document.body)) return;
+    barRef.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
+  }, [run.phase]);
+  // A dialog over the console gives the focus back when it closes; a control that goes moves it nowhere.
+  const onBlur = (event: FocusEvent) => {
+    const next = event.relatedTarget;
+    if (next instanceof Element && next.closest('dialog') === null) holdsFocus.current = false;
+  };
+  const idle = run.phase === RunPhase.idle;
   return (
-    <div className="run-bar run-bar--live" data-phase={run.phase}>
+    <div
+      ref={barRef}
+      className={idle ? 'run-bar' : 'run-bar run-bar--live'}
+      data-phase={idle ? undefined : run.phase}
+      onFocus={() => (holdsFocus.current = true)}
+      onBlur={onBlur}
+    >
+      {idle ? <IdleBar state={state} /> : <LiveBar run={run} />}
+    </div>
+  );
+}
+
+function IdleBar({ state }: { state: HomeScreenState }) {
+  const last = state.timedRun.lastRun;
+  return (
+    <>
+      <button
+        type="button"
+        className="console-button run-bar__button"
+        disabled={!state.bleController.isConnected || state.consoleCovered}
+        onClick={() =>
+          openOnDemand(
+            () => import('./timed_run_dialog'),
+            ({ TimedRunDialog }) => TimedRunDialog.show(state.dialogs, state),
+            state.notices.show,
+          )
+        }
+      >
+        <Flag size={16} aria-hidden />
+        计时赛
+      </button>
+      {last !== undefined && <RunResult state={state} run={last} />}
+    </>
+  );
+}
+
+function LiveBar({ run }: { run: TimedRunController }) {
+  return (
+    <>
       <span className="run-bar__status num">{progress(run)}</span>
       {run.phase !== RunPhase.stopping && (
         <button
@@ -52,7 +90,7 @@ export function TimedRunBar({ state }: { state: HomeScreenState }) {
           停止
         </button>
       )}
-    </div>
+    </>
   );
 }
 
