@@ -181,6 +181,46 @@ describe('a phone held upright', () => {
     expect(within(cover).getByRole('status')).toHaveTextContent('已断开连接');
   });
 
+  const coverButton = (name: string) =>
+    within(screen.getByRole('alert').parentElement!).getByRole('button', { name });
+  const consoleButton = (name: string) =>
+    within(document.querySelector<HTMLElement>('.home-screen')!).getByRole('button', { name });
+
+  it.each([
+    {
+      meanwhile: 'the focus fell to the page, as it does from a control made inert',
+      focused: '应用',
+      whileCovered: async () => (document.activeElement as HTMLElement).blur(),
+      focusedAfter: '应用',
+    },
+    {
+      meanwhile: 'the driver moved into the cover',
+      focused: '应用',
+      whileCovered: async () => coverButton('断开').focus(),
+      focusedAfter: '应用',
+    },
+    {
+      meanwhile: 'the link ended from the cover, "写入" going with it',
+      focused: '写入',
+      whileCovered: async () => {
+        coverButton('断开').focus();
+        fireEvent.click(coverButton('断开'));
+        await waitForStatus('已断开连接');
+      },
+      focusedAfter: '扫描',
+    },
+  ])('gives the focus back to the console when turned back, after $meanwhile', async (row) => {
+    const phone = orientation();
+    renderHomeScreenState();
+    await connectToCar();
+    consoleButton(row.focused).focus();
+    phone.turn(true);
+    await row.whileCovered();
+    phone.turn(false);
+    await elapse(10);
+    expect(document.activeElement).toBe(consoleButton(row.focusedAfter));
+  });
+
   // On iOS a call or the control centre makes the app inactive while its page stays shown, and the
   // finger on the brake may never be seen to lift.
   it('lets the cover\'s "刹车" go while the app is out of sight, and takes a new press on return', async () => {

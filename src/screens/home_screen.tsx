@@ -4,6 +4,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type FocusEvent,
   type KeyboardEvent,
   type PointerEvent,
   type RefObject,
@@ -77,11 +78,22 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
   useLayoutEffect(() => state.setConsoleCovered(upright), [state, upright]);
   const topBarRef = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
-    if (state.takePickerFocus()) returnPickerFocus(topBarRef.current);
+    if (state.takePickerFocus()) focusLinkButton(topBarRef.current);
   });
+  // The cover makes the console inert, which drops its focus; turned back, the driver carries on there.
+  const consoleFocus = useRef<HTMLElement | null>(null);
+  const wasUpright = useRef(upright);
+  useLayoutEffect(() => {
+    const turnedBack = wasUpright.current && !upright;
+    wasUpright.current = upright;
+    if (turnedBack) returnConsoleFocus(consoleFocus.current, topBarRef.current);
+  }, [upright]);
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    if (event.target instanceof HTMLElement) consoleFocus.current = event.target;
+  };
   return (
     <TransientNoticeProvider notices={state.notices}>
-      <div className="home-screen" onPointerDown={onPointerDown} inert={upright}>
+      <div className="home-screen" onPointerDown={onPointerDown} onFocus={onFocus} inert={upright}>
         {_buildTopBar(state, tab, topBarRef)}
         <main className="home-pages">
           <LinkBandView
@@ -197,15 +209,26 @@ function _buildTopBar(state: HomeScreenState, selected: HomeTab, ref: RefObject<
   );
 }
 
+function focusLost(): boolean {
+  const focused = document.activeElement;
+  return focused === null || focused === document.body;
+}
+
 /**
  * The picker gives the focus back to the control that opened it; when that one is disabled meanwhile
  * ("扫描" while connecting), the focus would fall to the start of the page. The first enabled link
  * button takes it instead: "扫描" again after a cancel, "断开" while the car picked connects.
  */
-function returnPickerFocus(topBar: HTMLElement | null): void {
-  const focused = document.activeElement;
-  if (topBar === null || (focused !== null && focused !== document.body)) return;
-  topBar.querySelector<HTMLElement>('.top-bar-actions button:not(:disabled)')?.focus();
+function focusLinkButton(topBar: HTMLElement | null): void {
+  if (!focusLost()) return;
+  topBar?.querySelector<HTMLElement>('.top-bar-actions button:not(:disabled)')?.focus();
+}
+
+/** Back to the console's control that last had the focus, or, when it is gone or disabled, the link's. */
+function returnConsoleFocus(control: HTMLElement | null, topBar: HTMLElement | null): void {
+  if (!focusLost()) return;
+  if (control?.isConnected && !control.matches(':disabled')) control.focus();
+  else focusLinkButton(topBar);
 }
 
 function diagnosticsSources(state: HomeScreenState): DiagnosticsSources {
