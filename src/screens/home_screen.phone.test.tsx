@@ -221,6 +221,28 @@ describe('a phone held upright', () => {
     expect(document.activeElement).toBe(consoleButton(row.focusedAfter));
   });
 
+  it('gives the focus of a run\'s "停止" to "计时赛" when turned back, the run having ended under the cover', async () => {
+    const phone = orientation();
+    renderHomeScreenState();
+    await connectToCar();
+    fireEvent.click(screen.getByRole('switch', { name: '马达开关' }));
+    await elapse(100);
+    consoleButton('计时赛').focus();
+    fireEvent.click(consoleButton('计时赛'));
+    await act(() => vi.dynamicImportSettled());
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: '计时赛' })).getByRole('button', { name: '开始' }),
+    );
+    await elapse(100);
+    expect(document.activeElement).toBe(consoleButton('停止'));
+    phone.turn(true);
+    (document.activeElement as HTMLElement).blur();
+    await elapse(100);
+    phone.turn(false);
+    await elapse(10);
+    expect(document.activeElement).toBe(consoleButton('计时赛'));
+  });
+
   // On iOS a call or the control centre makes the app inactive while its page stays shown, and the
   // finger on the brake may never be seen to lift.
   it('lets the cover\'s "刹车" go while the app is out of sight, and takes a new press on return', async () => {

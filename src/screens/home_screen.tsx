@@ -83,11 +83,16 @@ export function HomeScreenView({ state }: { state: HomeScreenState }) {
   // The cover makes the console inert, which drops its focus; turned back, the driver carries on there.
   const consoleFocus = useRef<HTMLElement | null>(null);
   const wasUpright = useRef(upright);
+  const focusToReturn = useRef(false);
+  const covered = state.consoleCovered;
   useLayoutEffect(() => {
-    const turnedBack = wasUpright.current && !upright;
+    if (wasUpright.current && !upright) focusToReturn.current = true;
     wasUpright.current = upright;
-    if (turnedBack) returnConsoleFocus(consoleFocus.current, topBarRef.current);
-  }, [upright]);
+    // Not before the console has been drawn uncovered: until then its controls take no input.
+    if (!focusToReturn.current || covered) return;
+    focusToReturn.current = false;
+    returnConsoleFocus(consoleFocus.current, topBarRef.current);
+  });
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     if (event.target instanceof HTMLElement) consoleFocus.current = event.target;
   };

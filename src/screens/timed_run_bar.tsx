@@ -25,14 +25,16 @@ export function TimedRunBar({ state }: { state: HomeScreenState }) {
   useObservable(state.lapTimerController);
   // Each change of phase swaps the bar's control ("计时赛", "停止"), and a control that goes takes the
   // focus with it to the start of the page. While the driver's focus was last in the bar (or in the
-  // set-up opened from it), the bar's control on screen takes it over instead.
+  // set-up opened from it), the bar's control on screen takes it over instead, or, when it takes no
+  // input yet (a run that ended under the turn-the-phone cover), as soon as it does.
   const barRef = useRef<HTMLDivElement>(null);
   const holdsFocus = useRef(false);
+  const startsRuns = state.bleController.isConnected && !state.consoleCovered;
   useLayoutEffect(() => {
     const focused = document.activeElement;
     if (!holdsFocus.current || (focused !== null && focused !== document.body)) return;
     barRef.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
-  }, [run.phase]);
+  }, [run.phase, startsRuns]);
   // A dialog over the console gives the focus back when it closes; a control that goes moves it nowhere.
   const onBlur = (event: FocusEvent) => {
     const next = event.relatedTarget;
