@@ -350,6 +350,20 @@ describe('LapTimerController rounds', () => {
     expect(car.timer.bestLap?.lapNumber).toBe(2);
   });
 
+  it.each([
+    { name: 'back an hour', shiftMs: -3_600_000 },
+    { name: 'on an hour', shiftMs: 3_600_000 },
+  ])("keeps a timed run's laps when the phone's clock is set $name during the run", ({ shiftMs }) => {
+    const car = lapTimerOnTheCar();
+    const roundId = car.timer.beginRunRound(new Date());
+    lapsApart(car, 2_000, 1900);
+    vi.setSystemTime(Date.now() + shiftMs);
+    lapsApart(car, 2_000, 1950, 2000);
+    // A pass whose lap reaches back before the run is still none of it.
+    lapsApart(car, 1_000, 60_000);
+    expect(roundsHeld(car.timer)).toEqual([[roundId, [3, 2, 1]]]);
+  });
+
   it('tells each lap recorded, after the round has taken it, and nothing else', () => {
     const car = lapTimerOnTheCar();
     const heard: [number, number | undefined][] = [];

@@ -39,7 +39,10 @@ export class LapTimerController extends Observable {
   #currentLapMaxRpm = 0;
   #minLapMs = minLapSetting.defaultValue;
   #autoRoundGapMs = autoRoundGapSetting.defaultValue;
-  /** While a timed run has the current round: when its laps began, in epoch milliseconds. */
+  /**
+   * While a timed run has the current round: when its laps began, on the monotonic clock, which the
+   * phone's clock being set meanwhile does not move.
+   */
   #runLapsFromMs: number | undefined;
   #restores = 0;
   /** The car of the link last up: the car whose laps the current round takes. */
@@ -187,7 +190,7 @@ export class LapTimerController extends Observable {
    */
   beginRunRound(at: Date): number {
     if (this.#current.lapCounter > 0) this.#beginRound();
-    this.#runLapsFromMs = at.getTime();
+    this.#runLapsFromMs = performance.now() - (Date.now() - at.getTime());
     this.#currentLapMaxRpm = 0;
     this.notifyListeners();
     return this.#current.id;
@@ -324,7 +327,7 @@ export class LapTimerController extends Observable {
     // A car that has timed no lap yet may report 0; nothing not above 0 is a lap time.
     if (!(lapMs > 0)) return;
     const now = new Date();
-    if (this.#runLapsFromMs !== undefined && now.getTime() - lapMs < this.#runLapsFromMs) {
+    if (this.#runLapsFromMs !== undefined && performance.now() - lapMs < this.#runLapsFromMs) {
       this.#currentLapMaxRpm = 0;
       return;
     }
