@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
 import {
   BrakeEnabledSpec,
@@ -106,6 +106,15 @@ describe('a timed run on the demo car', () => {
     expect(drive.laps.snapshot.find((round) => round.id === drive.run.lastRoundId)?.laps.length).toBe(
       drive.run.lapsDone,
     );
+  });
+
+  it("times the run on its own, the phone's clock set back an hour while it runs", async () => {
+    await drive.start(runSetup({ end: { kind: RunEndKind.time, count: 7 } }));
+    await drive.until(() => drive.run.phase === RunPhase.running);
+    await drive.wait(2_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await drive.untilOver();
+    expect(drive.run.lastRun).toMatchObject({ outcome: RunOutcome.time, durationMs: 7_000 });
   });
 
   it('keeps no lap of a gate pass while the car is being stopped: the run is over', async () => {

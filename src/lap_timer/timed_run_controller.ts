@@ -60,6 +60,9 @@ export class TimedRunController extends Observable {
   #pressedAt = new Date(0);
   #startedAt: Date | undefined;
   #endedAtMs: number | undefined;
+  /** The run's start and end on the monotonic clock, which times it also when the phone's clock is set meanwhile. */
+  #startedAtTick: number | undefined;
+  #endedAtTick: number | undefined;
   #outcome: RunOutcome | undefined;
   #roundId: number | undefined;
   #latestVoltage: number | undefined;
@@ -150,6 +153,8 @@ export class TimedRunController extends Observable {
     this.#pressedAt = new Date();
     this.#startedAt = undefined;
     this.#endedAtMs = undefined;
+    this.#startedAtTick = undefined;
+    this.#endedAtTick = undefined;
     this.#outcome = undefined;
     this.#roundId = undefined;
     this.#record = undefined;
@@ -232,6 +237,7 @@ export class TimedRunController extends Observable {
     const now = new Date();
     this.#countdown = 0;
     this.#startedAt = now;
+    this.#startedAtTick = performance.now();
     this.#startVoltage = this.#latestVoltage;
     this.#roundId = this.#laps.beginRunRound(now);
     this.#car.setDutyWithThrottle(setup.throttlePercent);
@@ -286,6 +292,7 @@ export class TimedRunController extends Observable {
     if (this.#outcome !== undefined) return;
     this.#outcome = outcome;
     this.#endedAtMs = Date.now();
+    this.#endedAtTick = performance.now();
     this.#endVoltage = this.#latestVoltage;
   }
 
@@ -355,11 +362,12 @@ export class TimedRunController extends Observable {
   /** The run as it ended, given to its round, which then takes no more laps. */
   #keepRecord(): RunRecord {
     const startedAt = this.#startedAt;
+    const startedAtTick = this.#startedAtTick;
     const record: RunRecord = {
       setup: this.#setup!,
       outcome: this.#outcome!,
       startedAt: startedAt ?? this.#pressedAt,
-      durationMs: startedAt === undefined ? 0 : this.#endedAtMs! - startedAt.getTime(),
+      durationMs: startedAtTick === undefined ? 0 : Math.round(this.#endedAtTick! - startedAtTick),
       startVoltage: this.#startVoltage,
       endVoltage: startedAt === undefined ? undefined : this.#endVoltage,
     };
