@@ -121,6 +121,13 @@ export class TimedRunController extends Observable {
     return this.#endedAtMs;
   }
 
+  /** How long the run has driven since the throttle went up, to its end once it ends; 0 before. */
+  get elapsedMs(): number {
+    const startedAtTick = this.#startedAtTick;
+    if (startedAtTick === undefined) return 0;
+    return (this.#endedAtTick ?? performance.now()) - startedAtTick;
+  }
+
   /** The run that ended last, and the id of the round that keeps it (`undefined` for a run without a lap). */
   get lastRun(): RunRecord | undefined {
     return this.#lastRun;

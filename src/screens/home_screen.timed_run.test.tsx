@@ -98,6 +98,18 @@ describe('计时赛 on the live tab', () => {
     expect(document.activeElement).toBe(button('计时赛'));
   });
 
+  it("runs its clock on when the phone's clock is set back an hour during the run", async () => {
+    renderHomeScreenState();
+    await startRun('40');
+    await elapse(3_000);
+    await elapse(2_000);
+    const before = Number(/ · (\d+\.\d) s$/.exec(runStatus())?.[1]);
+    act(() => vi.setSystemTime(Date.now() - 3_600_000));
+    await elapse(1_000);
+    const after = Number(/ · (\d+\.\d) s$/.exec(runStatus())?.[1]);
+    expect(after - before).toBeCloseTo(1, 5);
+  });
+
   it('tells a screen reader the laps as they come, not the clock at every tenth of a second', async () => {
     renderHomeScreenState();
     await startRun('40', '5');

@@ -115,9 +115,9 @@ function progress(run: TimedRunController): ReactNode {
  * outside the live region, which would otherwise be read out at every step.
  */
 function RunningClock({ run }: { run: TimedRunController }) {
-  const now = useClock(100);
+  const elapsedMs = useElapsed(run, 100);
   const end = run.setup!.end;
-  const seconds = (Math.max(0, now - (run.startedAtMs ?? now)) / 1000).toFixed(1);
+  const seconds = (elapsedMs / 1000).toFixed(1);
   const byLaps = end.kind === RunEndKind.laps;
   return (
     <>
@@ -127,7 +127,8 @@ function RunningClock({ run }: { run: TimedRunController }) {
   );
 }
 
-function useClock(stepMs: number): number {
+/** The run's time so far, in whole steps of `stepMs`, redrawn at every step. */
+function useElapsed(run: TimedRunController, stepMs: number): number {
   const subscribe = useCallback(
     (onChange: () => void) => {
       const timer = setInterval(onChange, stepMs);
@@ -135,7 +136,7 @@ function useClock(stepMs: number): number {
     },
     [stepMs],
   );
-  return useSyncExternalStore(subscribe, () => Math.floor(Date.now() / stepMs) * stepMs);
+  return useSyncExternalStore(subscribe, () => Math.floor(run.elapsedMs / stepMs) * stepMs);
 }
 
 /** How the last run went, where the row has room for it (a notice said it as the run ended). */
