@@ -257,6 +257,25 @@ describe('LapTimerController rounds', () => {
     expect(roundsHeld(car.timer)).toEqual(rounds);
   });
 
+  it.each([
+    { name: 'set on an hour, a lap 1 s later', shiftMs: 3_600_000, gapMs: 1_000, rounds: [[1, [2, 1]]] },
+    {
+      name: 'set back an hour, a lap the gap later',
+      shiftMs: -3_600_000,
+      gapMs: 300_000,
+      rounds: [
+        [2, [1]],
+        [1, [1]],
+      ],
+    },
+  ])("starts a round by the time driven, not by the phone's clock $name", ({ shiftMs, gapMs, rounds }) => {
+    const car = lapTimerOnTheCar();
+    lapsApart(car, 1000, 1000);
+    vi.setSystemTime(Date.now() + shiftMs);
+    lapsApart(car, gapMs, 1100);
+    expect(roundsHeld(car.timer)).toEqual(rounds);
+  });
+
   it('takes a gap the driver set, and starts a round on "新一轮" only when the current one has laps', () => {
     const car = lapTimerOnTheCar();
     car.timer.autoRoundGapMs = 60_000;

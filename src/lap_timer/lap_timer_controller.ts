@@ -47,6 +47,8 @@ export class LapTimerController extends Observable {
   #restores = 0;
   /** The car of the link last up: the car whose laps the current round takes. */
   #carId: string | undefined;
+  /** The newest lap recorded in this launch, and when on the monotonic clock, which the phone's clock being set does not move. */
+  #newestLap: { readonly lap: LapRecord; readonly tick: number } | undefined;
 
   constructor(laps: LapEvents, rpm: ObservableValue<number>) {
     super();
@@ -312,6 +314,13 @@ export class LapTimerController extends Observable {
     return newest !== undefined && at.getTime() - newest.timestamp.getTime() >= this.#autoRoundGapMs;
   }
 
+  /** `#isGap` for a lap now; timed since the round's newest lap when this launch recorded it. */
+  #lapComesAfterGap(now: Date): boolean {
+    const newest = this.#newestLap;
+    if (newest === undefined || newest.lap !== this.#current.laps[0]) return this.#isGap(this.#current, now);
+    return performance.now() - newest.tick >= this.#autoRoundGapMs;
+  }
+
   #beginRound(): void {
     this.#runLapsFromMs = undefined;
     this.#earlier = [this.#current, ...this.#earlier].slice(0, roundsCapacity - 1);
@@ -331,12 +340,13 @@ export class LapTimerController extends Observable {
       this.#currentLapMaxRpm = 0;
       return;
     }
-    if (!this.runHoldsRound && this.#isGap(this.#current, now)) this.#beginRound();
+    if (!this.runHoldsRound && this.#lapComesAfterGap(now)) this.#beginRound();
     const round = this.#current;
     const lap = new LapRecord(round.lapCounter + 1, lapMs, this.#currentLapMaxRpm, now);
     const laps = [lap, ...round.laps].slice(0, lapHistoryCapacity);
     this.#current = round.withLaps(laps, lap.lapNumber, round.deletedLaps);
     this.#currentLapMaxRpm = 0;
+    this.#newestLap = { lap, tick: performance.now() };
     this.notifyListeners();
     this.#lapsRecorded.notify(lap);
   };
