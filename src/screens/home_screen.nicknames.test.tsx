@@ -52,6 +52,34 @@ describe('cars known by a nickname', () => {
     expect(screen.getByText('老王的车 · SIM:4WD:01')).toBeInTheDocument();
   });
 
+  it('lets a long phrase be spelled in pinyin, and refuses a nickname longer than 16 characters with the reason', async () => {
+    const carNicknames = new CarNicknames();
+    renderHomeScreen({ services: () => ({ carNicknames }) });
+    await scanForCar();
+    press(within(devicePicker()).getByRole('button', { name: '改名', description: 'SIM:4WD:01' }));
+    const dialog = screen.getByRole('dialog', { name: '车辆昵称' });
+    const field = within(dialog).getByRole('textbox', { name: '昵称' });
+
+    // The letters stand in the field until the phrase is picked, longer than the nickname it becomes.
+    fireEvent.compositionStart(field);
+    fireEvent.change(field, { target: { value: 'laowangdehongsesaiche' } });
+    expect(field).toHaveValue('laowangdehongsesaiche');
+    fireEvent.change(field, { target: { value: '老王的红色赛车' } });
+    fireEvent.compositionEnd(field, { data: '老王的红色赛车' });
+    expect(field).toHaveValue('老王的红色赛车');
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+
+    // A phrase picked that makes the nickname too long is refused whole, and says so.
+    fireEvent.compositionStart(field);
+    fireEvent.change(field, { target: { value: '老王的红色赛车一二三四五六七八九十' } });
+    fireEvent.compositionEnd(field, { data: '一二三四五六七八九十' });
+    expect(field).toHaveValue('老王的红色赛车');
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('未填入：昵称最多 16 个字');
+
+    await act(async () => press(within(dialog).getByRole('button', { name: '保存' })));
+    expect(carNicknames.nicknameOf('SIM:4WD:01')).toBe('老王的红色赛车');
+  });
+
   it('keeps the rename open through the back gesture while the nickname is being written, to tell a failure', async () => {
     const carNicknames = new CarNicknames();
     let failWrite: (error: Error) => void = () => {};

@@ -1,5 +1,5 @@
-import { useId, useState, type FormEvent } from 'react';
-import { fitsNickname } from '../utils/car_nicknames';
+import { useId, useRef, useState, type FormEvent } from 'react';
+import { fitsNickname, nicknameMaxLength } from '../utils/car_nicknames';
 import { errorText } from '../utils/error_text';
 import { ModalDialog, type DialogHost } from './modal_dialog';
 import './nickname_dialog.css';
@@ -35,6 +35,18 @@ function NicknameContent({
   const [text, setText] = useState(nickname ?? '');
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  // The text before a composition began, while one runs: a keyboard spelling Chinese in pinyin holds
+  // the letters in the field until a phrase is picked, far longer than the nickname they become.
+  const beforeComposition = useRef<string | null>(null);
+  const take = (edited: string) => {
+    if (fitsNickname(edited)) {
+      setText(edited);
+      setRefusal(null);
+    } else {
+      setRefusal(`未填入：昵称最多 ${nicknameMaxLength} 个字`);
+    }
+  };
   const onSubmit = async (event: FormEvent) => {
     event.preventDefault();
     if (saving) return;
@@ -74,14 +86,27 @@ function NicknameContent({
           enterKeyHint="done"
           autoComplete="off"
           value={text}
-          // A longer text is refused whole, as the number fields refuse a bad paste.
+          onCompositionStart={() => (beforeComposition.current = text)}
+          onCompositionEnd={(event) => {
+            const before = beforeComposition.current ?? text;
+            beforeComposition.current = null;
+            // A longer text is refused whole, as the number fields refuse a bad paste.
+            setText(before);
+            take(event.currentTarget.value);
+          }}
           onChange={(event) => {
-            if (fitsNickname(event.target.value)) setText(event.target.value);
+            if (beforeComposition.current !== null) setText(event.target.value);
+            else take(event.target.value);
           }}
         />
         <p id={`${titleId}-id`} className="nickname-id">
           <span className="mono">{remoteId}</span> · 留空则清除昵称
         </p>
+        {refusal !== null && (
+          <p className="nickname-failure" role="alert">
+            {refusal}
+          </p>
+        )}
         {failure !== null && (
           <p className="nickname-failure" role="alert">
             {failure}
