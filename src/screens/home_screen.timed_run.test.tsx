@@ -275,6 +275,16 @@ describe('计时赛 on the live tab', () => {
     expect(within(setup).getByRole('button', { name: '开始' })).toBeEnabled();
   });
 
+  it('tells the throttle the run will take, not the text as typed', async () => {
+    renderHomeScreenState();
+    await connectToCar();
+    press(screen.getByRole('switch', { name: '马达开关' }));
+    await elapse(100);
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    fireEvent.change(within(setup).getByRole('textbox', { name: '油门' }), { target: { value: '050' } });
+    expect(within(setup).getByText('倒计时 3 秒后油门升至 50%，结束时自动刹车停车')).toBeInTheDocument();
+  });
+
   it('offers the slots kept at an earlier launch before the brake-program tab has shown', async () => {
     const files = freshSlotStore();
     await SequenceStorage.save(1, new BrakeSequence(20, [new BrakeStep(BrakeActionKind.brakePulse, 0, 300)]));

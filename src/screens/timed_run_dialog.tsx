@@ -5,6 +5,7 @@ import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
 import { PowerSwitchPill } from '../widgets/power_switch_pill';
 import { useObservable } from '../widgets/use_observable';
 import type { HomeScreenState } from './home_screen_state';
+import { parseWholeNumber } from './number_text';
 import { canArm, programOf, type RunContext, type RunForm, runFormProblem } from './timed_run_form';
 import './timed_run_dialog.css';
 
@@ -116,7 +117,7 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
         </fieldset>
         {refusal === null ? (
           <p className="run-setup__hint">
-            {problem ?? `倒计时 3 秒后油门升至 ${form.throttleText}%，结束时自动刹车停车`}
+            {problem ?? `倒计时 3 秒后油门升至 ${parseWholeNumber(form.throttleText)}%，结束时自动刹车停车`}
           </p>
         ) : (
           <p className="run-setup__hint run-setup__refusal" role="alert">
