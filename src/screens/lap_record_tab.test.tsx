@@ -719,4 +719,14 @@ describe('lap settings', () => {
     expect(within(settings).getByRole('alert')).toHaveTextContent(problem);
     expect([car.timer.minLapMs, car.timer.autoRoundGapMs]).toEqual([500, 300_000]);
   });
+
+  it('takes the reason back once the driver has put the number right', async () => {
+    renderTab(lapTabOnTheCar());
+    const settings = await saveSettings('0.5', '0');
+    expect(within(settings).getByRole('alert')).toHaveTextContent('自动新一轮应在 1 到 60 分钟之间');
+    fireEvent.change(within(settings).getByRole('textbox', { name: '自动新一轮' }), {
+      target: { value: '10' },
+    });
+    expect(within(settings).getByRole('alert')).toBeEmptyDOMElement();
+  });
 });

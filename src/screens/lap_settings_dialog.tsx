@@ -28,6 +28,11 @@ function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onCl
   const [problem, setProblem] = useState<string | null>(null);
   const [minLapText, setMinLapText] = useState(() => secondsText(state.minLapMs.value));
   const [gapText, setGapText] = useState(() => String(Math.round(state.autoRoundGapMs.value / msPerMinute)));
+  // An edit takes back a reason given for the texts before it.
+  const editing = (setText: (text: string) => void) => (text: string) => {
+    setText(text);
+    setProblem(null);
+  };
 
   const save = async () => {
     const minLapS = parseDecimal(minLapText);
@@ -56,7 +61,7 @@ function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onCl
         <span className="lap-settings-dialog__label">最短圈时</span>
         <CompactNumberField
           value={minLapText}
-          onChange={setMinLapText}
+          onChange={editing(setMinLapText)}
           onRefused={setProblem}
           width={72}
           suffix="s"
@@ -70,7 +75,7 @@ function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onCl
         <span className="lap-settings-dialog__label">自动新一轮</span>
         <CompactNumberField
           value={gapText}
-          onChange={setGapText}
+          onChange={editing(setGapText)}
           onRefused={setProblem}
           width={72}
           suffix="分钟"
