@@ -10,8 +10,11 @@ export interface CarModeChoice {
   readonly mode: CarMode;
   /** Why this browser cannot drive the real car (no Web Bluetooth, no HTTPS), or null when it can. */
   readonly realCarUnavailableReason: string | null;
-  /** Remembers `mode` and starts the app again with it. */
-  choose(mode: CarMode): Promise<void>;
+  /**
+   * Remembers `mode` and starts the app again with it, if `mayReload` still allows it once the choice
+   * is written; otherwise this launch's car stays chosen. Resolves with whether the app starts again.
+   */
+  choose(mode: CarMode, mayReload: () => boolean): Promise<boolean>;
 }
 
 /** The car of a page, kept in the settings file; a change of car reloads the page. */
@@ -29,8 +32,9 @@ export class BrowserCarModeChoice implements CarModeChoice {
     return webBluetoothUnavailableReason();
   }
 
-  async choose(mode: CarMode): Promise<void> {
+  async choose(mode: CarMode, mayReload: () => boolean): Promise<boolean> {
     const address = new URL(window.location.href);
+    const remembered = this.#settings.value(carModeSetting).value;
     try {
       await this.#settings.set(carModeSetting, mode);
       // The address must not name the other car, or it would win over the choice again.
@@ -40,7 +44,15 @@ export class BrowserCarModeChoice implements CarModeChoice {
       debugLog(`[Settings] car mode not saved: ${errorText(error)}`);
       address.searchParams.set(carModeParameter, mode);
     }
+    if (!mayReload()) {
+      // A link came up during the write: the reload would cut it, so the choice is taken back.
+      await this.#settings.set(carModeSetting, remembered).catch((error: unknown) => {
+        debugLog(`[Settings] car mode not restored: ${errorText(error)}`);
+      });
+      return false;
+    }
     window.history.replaceState(null, '', address);
     window.location.reload();
+    return true;
   }
 }

@@ -26,7 +26,11 @@ afterEach(() => {
 });
 
 function carModeChoice(mode: CarMode, realCarUnavailableReason: string | null = null) {
-  return { mode, realCarUnavailableReason, choose: vi.fn(async () => {}) } satisfies CarModeChoice;
+  return {
+    mode,
+    realCarUnavailableReason,
+    choose: vi.fn(async (_mode: CarMode, mayReload: () => boolean) => mayReload()),
+  } satisfies CarModeChoice;
 }
 
 class WaitingUpdate extends Observable implements AppUpdate {
@@ -57,7 +61,25 @@ describe('the car switch, in the About dialog of a browser', () => {
     expect(toggle).toBeEnabled();
     expect(screen.getByText('通过浏览器的 Web Bluetooth 连接小车，页面将重新载入')).toBeInTheDocument();
     press(toggle);
-    expect(choice.choose).toHaveBeenCalledExactlyOnceWith(CarMode.web);
+    expect(choice.choose).toHaveBeenCalledExactlyOnceWith(CarMode.web, expect.any(Function));
+  });
+
+  it('lets a link brought up while the choice is written stand, and says why the car stays', async () => {
+    const choice = carModeChoice(CarMode.demo);
+    let written: (() => void) | undefined;
+    choice.choose.mockImplementationOnce(async (_mode, mayReload) => {
+      await new Promise<void>((resolve) => (written = resolve));
+      return mayReload();
+    });
+    renderHomeScreen({ services: () => ({ carModeChoice: choice }) });
+    const about = await openDialog(topBarButton('关于本应用'), '关于本应用');
+    press(within(about).getByRole('switch', { name: '真车' }));
+    press(within(about).getByRole('button', { name: '关闭' }));
+    await connectToCar();
+    written?.();
+    await expect(choice.choose.mock.results[0]?.value).resolves.toBe(false);
+    await elapse(0);
+    expect(document.querySelector('.notice-area')?.textContent).toBe('断开连接后才能切换小车');
   });
 
   it('cannot be flipped while a link is up, and says why', async () => {

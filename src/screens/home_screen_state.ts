@@ -523,7 +523,7 @@ export class HomeScreenState extends Observable {
       this.notices.show(carModeBusyNote);
       return;
     }
-    await choice.choose(mode);
+    if (!(await choice.choose(mode, () => this.isIdle))) this.notices.show(carModeBusyNote);
   }
 
   /**
