@@ -11,6 +11,7 @@ import {
   press,
   renderHomeScreenState,
   topBarButton,
+  waitForStatus,
 } from '../testing/home_screen_test_driver';
 import { RunPhase } from '../lap_timer/timed_run_controller';
 import { SequenceStorage } from '../utils/sequence_storage';
@@ -108,6 +109,18 @@ describe('计时赛 on the live tab', () => {
     await elapse(1_000);
     const after = Number(/ · (\d+\.\d) s$/.exec(runStatus())?.[1]);
     expect(after - before).toBeCloseTo(1, 5);
+  });
+
+  it('hands the focus of "停止" to "重新连接" when the link drops under the run', async () => {
+    const { central } = renderHomeScreenState();
+    await startRun();
+    await elapse(3_000);
+    expect(document.activeElement).toBe(button('停止'));
+    central.dropLink();
+    await waitForStatus('连接断开');
+    await elapse(100);
+    const band = screen.getByRole('region', { name: '连接提示' });
+    expect(document.activeElement).toBe(within(band).getByRole('button', { name: '重新连接' }));
   });
 
   it('tells a screen reader the laps as they come, not the clock at every tenth of a second', async () => {

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { isCompleted, RunEndKind, type RunRecord } from '../lap_timer/timed_run';
 import { RunPhase, type TimedRunController } from '../lap_timer/timed_run_controller';
+import { enabledLinkBandAction } from '../widgets/link_band';
 import { useObservable } from '../widgets/use_observable';
 import type { HomeScreenState } from './home_screen_state';
 import { openOnDemand } from './on_demand';
@@ -26,15 +27,18 @@ export function TimedRunBar({ state }: { state: HomeScreenState }) {
   // Each change of phase swaps the bar's control ("计时赛", "停止"), and a control that goes takes the
   // focus with it to the start of the page. While the driver's focus was last in the bar (or in the
   // set-up opened from it), the bar's control on screen takes it over instead, or, when it takes no
-  // input yet (a run that ended under the turn-the-phone cover), as soon as it does.
+  // input yet (a run that ended under the turn-the-phone cover), as soon as it does. With the link
+  // lost, "计时赛" stays disabled: the band's "重新连接" takes it, once the link is down and it may act.
   const barRef = useRef<HTMLDivElement>(null);
   const holdsFocus = useRef(false);
   const startsRuns = state.bleController.isConnected && !state.consoleCovered;
+  const linkPhase = state.bleController.phase;
   useLayoutEffect(() => {
     const focused = document.activeElement;
     if (!holdsFocus.current || (focused !== null && focused !== document.body)) return;
-    barRef.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
-  }, [run.phase, startsRuns]);
+    const control = barRef.current?.querySelector<HTMLElement>('button:not(:disabled)');
+    (control ?? enabledLinkBandAction())?.focus();
+  }, [run.phase, startsRuns, linkPhase]);
   // A dialog over the console gives the focus back when it closes; a control that goes moves it nowhere.
   const onBlur = (event: FocusEvent) => {
     const next = event.relatedTarget;

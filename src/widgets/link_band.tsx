@@ -18,6 +18,11 @@ export interface LinkBandProps {
   readonly actions: readonly LinkBandAction[];
 }
 
+/** The band's action that the driver can take now ("重新连接" once a lost car may be reconnected), if any. */
+export function enabledLinkBandAction(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.link-band__action:not(:disabled)');
+}
+
 /** The band under the top bar that says what stands between the driver and a link, and what to do. */
 export function LinkBand({ tone, label = '连接提示', title, detail, actions }: LinkBandProps) {
   const Icon = tone === 'warn' ? TriangleAlert : Info;
