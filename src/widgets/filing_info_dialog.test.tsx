@@ -58,6 +58,8 @@ describe('FilingInfoDialog', () => {
     const { dialog } = openAbout();
     const link = within(dialog).getByRole('link', { name: '沪ICP备2026000001号-1' });
     expect(link).toHaveAttribute('href', lookupSite);
+    // Opened in a tab of its own (a long press, a middle click), the site gets no hold on the console.
+    expect(link).toHaveAttribute('rel', 'noopener noreferrer');
   });
 
   it('opens the lookup site outside the app and stays open', async () => {

@@ -137,6 +137,7 @@ function _row(label: string, value: string, options: { highlight?: boolean; link
           <a
             className="filing-link"
             href={link.uri.href}
+            rel="noopener noreferrer"
             onClick={(event) => {
               // The lookup site opens in the external browser; the dialog stays where it is.
               event.preventDefault();
