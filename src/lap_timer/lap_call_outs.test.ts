@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { withFakeClock } from '../testing/fake_clock';
 import { LapFeed } from '../testing/lap_feed';
 import { FakeHaptics, FakeSpeech } from '../testing/speech_double';
+import { runSetup, TimedRunDrive } from '../testing/timed_run_drive';
 import { callOutText, CallOutNote, LapCallOuts, newBestVibrationMs } from './lap_call_outs';
 import { LapRecord } from './lap_record';
 import { LapTimerController } from './lap_timer_controller';
+import { RunEndKind } from './timed_run';
+import { RunPhase } from './timed_run_controller';
 
 /** The lap timer on the car's laps, with call-outs through a stand-in of the speech and the vibration. */
 async function callOutsOnTheCar(speechOptions?: ConstructorParameters<typeof FakeSpeech>[0]) {
@@ -87,5 +91,35 @@ describe('LapCallOuts', () => {
     await callOuts.setEnabled(false);
     await switchingOn;
     expect(callOuts.note.value).toBe(CallOutNote.none);
+  });
+});
+
+describe('LapCallOuts over a timed run', () => {
+  withFakeClock();
+
+  it("tells the run's laps, not the gate pass its own stop makes, and the driver's laps after it again", async () => {
+    const drive = new TimedRunDrive();
+    try {
+      await drive.readyCar();
+      const speech = new FakeSpeech();
+      const callOuts = new LapCallOuts(drive.laps, speech, new FakeHaptics());
+      callOuts.watchRun(drive.run);
+      await callOuts.setEnabled(true);
+      // With this demo car the time is up shortly before a gate pass, which the car makes braking.
+      await drive.start(runSetup({ end: { kind: RunEndKind.time, count: 56 } }));
+      await drive.until(() => drive.run.phase === RunPhase.stopping);
+      const runRound = drive.laps.snapshot.find((round) => round.run !== undefined);
+      const toldInRun = speech.spoken.length;
+      await drive.untilOver();
+      // The pass was made, and went to the round after the run, but nobody is told of it.
+      expect([drive.laps.currentRound.laps.length, speech.spoken.length]).toEqual([1, toldInRun]);
+      expect(speech.spoken.at(-1)).toMatch(new RegExp(`^第 ${runRound!.laps[0]!.lapNumber} 圈`));
+
+      drive.controller.setDutyWithThrottle(50);
+      await drive.until(() => drive.laps.currentRound.laps.length === 2);
+      expect(speech.spoken.at(-1)).toMatch(/^第 2 圈/);
+    } finally {
+      drive.end();
+    }
   });
 });

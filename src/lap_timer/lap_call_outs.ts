@@ -4,6 +4,7 @@ import { ObservableValue } from '../utils/observable';
 import type { LapRecord } from './lap_record';
 import type { LapTimerController } from './lap_timer_controller';
 import { isShortLap } from './round_statistics';
+import { RunPhase, type TimedRunController } from './timed_run_controller';
 
 /** What the driver is told beside the call-outs switch. */
 export enum CallOutNote {
@@ -26,8 +27,10 @@ export function callOutText(lap: LapRecord, newBest: boolean): string {
 
 /**
  * Lap call-outs, once switched on: each lap's time spoken, and a short vibration when a lap beats
- * the round's best. Short laps are neither spoken nor felt. A lap that arrives while the one before is
- * still spoken cuts it short, so the driver always hears the newest lap, never a queue of old ones.
+ * the round's best. Short laps are neither spoken nor felt, and neither is the gate pass a timed run's
+ * own stop makes, which no one drove and which would cut short the call-out of the run's last lap. A
+ * lap that arrives while the one before is still spoken cuts it short, so the driver always hears the
+ * newest lap, never a queue of old ones.
  */
 export class LapCallOuts {
   /** What the lap tab shows beside the switch. */
@@ -42,6 +45,7 @@ export class LapCallOuts {
   #voiceFound = false;
   /** Tells an answer of the voice check from one to an earlier switching on. */
   #switchings = 0;
+  #run: TimedRunController | undefined;
 
   constructor(timer: LapTimerController, speech: SpeechOutput, haptics: Haptics) {
     this.#timer = timer;
@@ -82,6 +86,11 @@ export class LapCallOuts {
     }
   }
 
+  /** The timed runs of the console, whose stops make gate passes that are no laps to tell. */
+  watchRun(run: TimedRunController): void {
+    this.#run = run;
+  }
+
   /** Says `text` at once where the call-outs speak (a timed run's countdown); silent otherwise. */
   announce(text: string): void {
     if (this.#enabled && this.#voiceFound) this.#speech.speak(text);
@@ -96,6 +105,7 @@ export class LapCallOuts {
 
   readonly #onLap = (lap: LapRecord): void => {
     if (!this.#enabled || isShortLap(lap, this.#timer.minLapMs)) return;
+    if (this.#run?.phase === RunPhase.stopping) return;
     const { best, excludedFromAvg } = this.#timer.statistics;
     // A best lap beats another: the round's first lap is no news.
     const newBest = best === lap && excludedFromAvg !== undefined;

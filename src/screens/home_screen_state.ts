@@ -217,6 +217,7 @@ export class HomeScreenState extends Observable {
       announce: (text) => lapTab.callOuts?.announce(text),
     });
     this.#timedRun = timedRun;
+    lapTab.callOuts?.watchRun(timedRun);
     // The console redraws when a run takes the car or gives it back, not at every lap of it.
     timedRun.addListener(() => {
       // Told once: with the run's own notice when the link's end also ended the run.
