@@ -18,6 +18,7 @@ import {
   totalDurationMs,
 } from './step_drafts';
 import { errorText } from '../utils/error_text';
+import { programCharacteristicMissing } from './timed_run_form';
 
 /** What the editor uses of the link controller. */
 export type SequenceEditorLink = Pick<
@@ -26,8 +27,6 @@ export type SequenceEditorLink = Pick<
 >;
 
 type Slots = readonly (BrakeSequence | undefined)[];
-
-const programCharacteristicMissing = '车上未找到刹车序列特征，无法写入';
 
 const slotFileKeptAside = '无法读取的原槽位文件已另存保留';
 

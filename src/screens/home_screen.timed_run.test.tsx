@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
+import { BrakeSpec, DutySpec, RpmSpec, SwitchSpec } from '../bluetooth/characteristic_spec';
 import { freshSlotStore } from '../testing/control_sequence_tab_test_driver';
 import { withFakeClock } from '../testing/fake_clock';
 import {
@@ -307,5 +308,28 @@ describe('计时赛 on the live tab', () => {
     const setup = await openDialog(button('计时赛'), '计时赛');
     expect(within(setup).getByRole('radio', { name: /槽位 2/ })).toBeEnabled();
     expect(within(setup).getByRole('radio', { name: /槽位 1/ })).toBeDisabled();
+  });
+
+  it('says a slot program cannot be written to a car without the program characteristic, and does not start', async () => {
+    const files = freshSlotStore();
+    await SequenceStorage.save(1, new BrakeSequence(20, [new BrakeStep(BrakeActionKind.brakePulse, 0, 300)]));
+    const { car, state } = renderHomeScreenState();
+    await files.settle();
+    car.keepOnlyCharacteristics([DutySpec.uuid, BrakeSpec.uuid, SwitchSpec.uuid, RpmSpec.uuid]);
+    await connectToCar();
+    press(screen.getByRole('switch', { name: '马达开关' }));
+    await elapse(100);
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    press(within(setup).getByRole('radio', { name: /槽位 2/ }));
+    expect(within(setup).getByText('车上未找到刹车序列特征，无法写入')).toBeInTheDocument();
+    const start = within(setup).getByRole('button', { name: '开始' });
+    expect(start).toBeDisabled();
+    press(start);
+    await elapse(4_000);
+    expect(state.timedRun.lastRun).toBeUndefined();
+
+    // The car's own program has no steps to write: that run can start.
+    press(within(setup).getByRole('radio', { name: /车上程序/ }));
+    expect(within(setup).getByRole('button', { name: '开始' })).toBeEnabled();
   });
 });

@@ -2,6 +2,7 @@ import { BlePhase } from '../bluetooth/ble_connection_state';
 import { BleController } from '../bluetooth/ble_controller';
 import type { LastCarStore } from '../bluetooth/last_car';
 import { LinkTrouble } from '../bluetooth/link_trouble';
+import { BrakeSequenceSpec } from '../bluetooth/characteristic_spec';
 import { LapHistoryKeeper, type LapHistoryStore } from '../lap_timer/lap_history_file';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import { RunOutcome } from '../lap_timer/timed_run';
@@ -312,6 +313,7 @@ export class HomeScreenState extends Observable {
       brakeHeld: controller.brakeHeld,
       carProgram: controller.brakeSequence,
       slots: this.sequenceEditor.slots,
+      programWritable: controller.hasCharacteristic(BrakeSequenceSpec),
       tireDiameterMm: this.#tireDiameterMm,
       carId,
       carNickname: carId === undefined ? undefined : this.carNicknames.nicknameOf(carId),

@@ -10,7 +10,8 @@ const context: RunContext = {
   consoleCovered: false,
   brakeHeld: false,
   carProgram: new BrakeSequence(20, []),
-  slots: [undefined, new BrakeSequence(35, [pulse]), undefined],
+  slots: [undefined, new BrakeSequence(35, [pulse]), new BrakeSequence(40, [])],
+  programWritable: true,
   tireDiameterMm: 31.5,
   carId: 'SIM:4WD:01',
   carNickname: '三号车',
@@ -32,6 +33,10 @@ describe('runFormProblem', () => {
     // The count of the other end rule does not matter.
     [{ endKind: RunEndKind.time, lapsText: '', secondsText: '600' }, {}, null],
     [{ source: ProgramSource.slot2, throttleText: '100', lapsText: '1' }, {}, null],
+    // A car without the program characteristic cannot take the steps; a program without any needs no write.
+    [{ source: ProgramSource.slot2 }, { programWritable: false }, '车上未找到刹车序列特征，无法写入'],
+    [{ source: ProgramSource.slot3 }, { programWritable: false }, null],
+    [{}, { programWritable: false }, null],
   ] satisfies [Partial<RunForm>, Partial<RunContext>, string | null][])(
     '%j in %j: %s',
     (change, contextChange, problem) => {

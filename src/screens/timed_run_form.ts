@@ -8,6 +8,8 @@ import {
 } from '../lap_timer/timed_run';
 import { parseWholeNumber } from './number_text';
 
+export const programCharacteristicMissing = '车上未找到刹车序列特征，无法写入';
+
 /** The "计时赛" set-up as the driver left it: kept for the next run, as racers run the same again. */
 export interface RunForm {
   readonly source: ProgramSource;
@@ -39,6 +41,8 @@ export interface RunContext {
   readonly carProgram: BrakeSequence;
   /** The three slots, index 0..2; `undefined` for an empty one. */
   readonly slots: readonly (BrakeSequence | undefined)[];
+  /** Whether the car showed the brake-program characteristic at discovery, so a program's steps can be written. */
+  readonly programWritable: boolean;
   readonly tireDiameterMm: number;
   readonly carId: string | undefined;
   readonly carNickname: string | undefined;
@@ -60,7 +64,10 @@ export function runFormProblem(form: RunForm, context: RunContext): string | nul
   if (context.brakeHeld) return '请先松开刹车';
   if (!context.motorOn) return '请先打开马达开关';
   // Only a slot can be empty: the car always holds a program, if one without steps.
-  if (programOf(form.source, context) === undefined) return `${programSourceLabels[form.source]} 为空`;
+  const program = programOf(form.source, context);
+  if (program === undefined) return `${programSourceLabels[form.source]} 为空`;
+  // Without the characteristic the write does nothing, and the run would end before its countdown.
+  if (program.steps.length > 0 && !context.programWritable) return programCharacteristicMissing;
   const { throttlePercent, laps, seconds } = runLimits;
   if (wholeIn(form.throttleText, throttlePercent) === null)
     return `油门须为 ${throttlePercent.min}~${throttlePercent.max}%`;
