@@ -62,6 +62,10 @@ function slotFileTrouble(): HTMLElement | null {
   return screen.queryByRole('alert');
 }
 
+function slotDotNames(): (string | null)[] {
+  return screen.getAllByRole('img', { name: /^槽位 \d / }).map((dot) => dot.getAttribute('aria-label'));
+}
+
 function editorLog(): string[] {
   return clock.logLines.filter((line) => line.startsWith('[ControlSeq] '));
 }
@@ -630,12 +634,15 @@ describe('slots', () => {
     await files.settle();
     expect(slotDots()).toEqual([false, false, false]);
     expect(slotFileTrouble()).toHaveTextContent(slotFileUnreadable);
+    // The slots may hold programs: a screen reader must not hear them called empty.
+    expect(slotDotNames()).toEqual(['槽位 1 未能读取', '槽位 2 未能读取', '槽位 3 未能读取']);
 
     addBrakeSteps('500');
     press('保存2');
     await files.settle();
     expect(notice()).toBe(`已保存到槽位 2（1 步）；${slotFileKeptAside}`);
     expect(slotFileTrouble()).toBeNull();
+    expect(slotDotNames()).toEqual(['槽位 1 为空', '槽位 2 已保存', '槽位 3 为空']);
     const keptAside = readdirSync(files.directory).filter((name) => name.includes('.corrupt-'));
     expect(keptAside.map((name) => readFileSync(join(files.directory, name), 'utf8'))).toEqual([unreadable]);
   });

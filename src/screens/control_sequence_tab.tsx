@@ -76,7 +76,7 @@ function _buildActionsRow(editor: ControlSequenceTabState) {
       </button>
       {editor.slots.map((slot, index) => (
         <div key={index} className="slot-group" role="group" aria-label={`槽位 ${index + 1}`}>
-          <SlotDot number={index + 1} filled={slot !== undefined} />
+          <SlotDot number={index + 1} filled={slot !== undefined} unread={editor.slotFileUnreadable} />
           <SlotButton
             kind={SlotButtonKind.save}
             number={index + 1}
@@ -171,14 +171,19 @@ function SlotButton({
   );
 }
 
-/** Filled in the accent colour while its slot holds a program, an empty ring while it does not. */
-function SlotDot({ number, filled }: { number: number; filled: boolean }) {
+/**
+ * Filled in the accent colour while its slot holds a program, an empty ring while it does not, and a
+ * dashed ring while the slot file could not be read: the slot may hold a program that did not load.
+ */
+function SlotDot({ number, filled, unread }: { number: number; filled: boolean; unread: boolean }) {
+  const state = filled ? '已保存' : unread ? '未能读取' : '为空';
   return (
     <span
       className="slot-dot"
       data-filled={filled}
+      data-unread={!filled && unread}
       role="img"
-      aria-label={filled ? `槽位 ${number} 已保存` : `槽位 ${number} 为空`}
+      aria-label={`槽位 ${number} ${state}`}
     />
   );
 }
