@@ -27,8 +27,17 @@ interface ThresholdField {
 const voltageField: ThresholdField = { label: '低电压报警', unit: 'V', limit: lowVoltageLimit };
 const currentField: ThresholdField = { label: '大电流报警', unit: 'A', limit: highCurrentLimit };
 
-/** The threshold a text holds, or why it cannot be taken. */
-function readThreshold(field: ThresholdField, text: string): number | string {
+/** A threshold as the dialog shows it; the settings file may hold it with more decimals. */
+function thresholdText(value: number): string {
+  return value.toFixed(2);
+}
+
+/**
+ * The threshold a text holds, or why it cannot be taken. The text shown for the kept threshold
+ * stands for it as kept, so a field left as it was does not round the value away.
+ */
+function readThreshold(field: ThresholdField, text: string, kept: number): number | string {
+  if (text === thresholdText(kept)) return kept;
   const value = parseDecimal(text);
   const { min, max } = field.limit;
   if (value === null || value < min || value > max) {
@@ -44,14 +53,14 @@ function AlarmSettingsContent({
   dashboard: TelemetryDashboardState;
   onClose: () => void;
 }) {
-  const [volts, setVolts] = useState(() => dashboard.lowVoltageThreshold.value.toFixed(2));
-  const [amps, setAmps] = useState(() => dashboard.highCurrentThreshold.value.toFixed(2));
+  const [volts, setVolts] = useState(() => thresholdText(dashboard.lowVoltageThreshold.value));
+  const [amps, setAmps] = useState(() => thresholdText(dashboard.highCurrentThreshold.value));
   const [problem, setProblem] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
-    const voltage = readThreshold(voltageField, volts);
-    const current = readThreshold(currentField, amps);
+    const voltage = readThreshold(voltageField, volts, dashboard.lowVoltageThreshold.value);
+    const current = readThreshold(currentField, amps, dashboard.highCurrentThreshold.value);
     if (typeof voltage === 'string' || typeof current === 'string') {
       setProblem(typeof voltage === 'string' ? voltage : (current as string));
       return;

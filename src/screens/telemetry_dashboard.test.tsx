@@ -10,7 +10,7 @@ import { withFakeClock } from '../testing/fake_clock';
 import { FakePlot } from '../testing/fake_uplot';
 import { connectToCar, elapse, waitForStatus } from '../testing/home_screen_test_driver';
 import { utf8ByteOrderMark } from '../utils/csv';
-import { lowVoltageAlarmSetting } from '../telemetry/alarm_settings';
+import { highCurrentAlarmSetting, lowVoltageAlarmSetting } from '../telemetry/alarm_settings';
 import { SettingsStore } from '../utils/settings_store';
 import { HomeScreenView } from './home_screen';
 import { HomeScreenState } from './home_screen_state';
@@ -362,6 +362,31 @@ describe('the live dashboard', () => {
     await act(() => vi.dynamicImportSettled());
     expect(next.dashboard.value?.lowVoltageThreshold.value).toBe(2.8);
     next.dispose();
+  });
+
+  it('keeps a threshold held with more decimals than the dialog shows when its field is saved unchanged', async () => {
+    const kept = await SettingsStore.open(files);
+    await kept.setTogether([
+      { entry: lowVoltageAlarmSetting, value: 2.125 },
+      { entry: highCurrentAlarmSetting, value: 3.456 },
+    ]);
+    const { state } = await renderConsole();
+    fireEvent.click(tool('报警阈值'));
+    const dialog = screen.getByRole('dialog', { name: '报警阈值' });
+    const field = (name: string) => within(dialog).getByRole('textbox', { name });
+    expect([field('低电压报警'), field('大电流报警')].map((input) => input.getAttribute('value'))).toEqual([
+      '2.13',
+      '3.46',
+    ]);
+
+    fireEvent.change(field('低电压报警'), { target: { value: '2.4' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    await elapse(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const dashboard = state.dashboard.value!;
+    expect([dashboard.lowVoltageThreshold.value, dashboard.highCurrentThreshold.value]).toEqual([2.4, 3.456]);
+    const relaunched = await SettingsStore.open(files);
+    expect(relaunched.value(highCurrentAlarmSetting).value).toBe(3.456);
   });
 
   it('keeps the dialog open and the thresholds as they were when the settings file cannot be written', async () => {
