@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrakeActionKind, BrakeSequence, BrakeStep } from '../bluetooth/brake_sequence';
 import { BrakeSpec, DutySpec, RpmSpec, SwitchSpec } from '../bluetooth/characteristic_spec';
@@ -15,6 +17,8 @@ import {
   waitForStatus,
 } from '../testing/home_screen_test_driver';
 import { RunPhase } from '../lap_timer/timed_run_controller';
+import { ProgramSource } from '../lap_timer/timed_run';
+import { initialRunForm } from './timed_run_form';
 import { SequenceStorage } from '../utils/sequence_storage';
 
 withFakeClock();
@@ -308,6 +312,23 @@ describe('计时赛 on the live tab', () => {
     const setup = await openDialog(button('计时赛'), '计时赛');
     expect(within(setup).getByRole('radio', { name: /槽位 2/ })).toBeEnabled();
     expect(within(setup).getByRole('radio', { name: /槽位 1/ })).toBeDisabled();
+  });
+
+  it('says the slots could not be read while the slot file is unreadable, not that they are empty', async () => {
+    const files = freshSlotStore();
+    writeFileSync(join(files.directory, 'sequence_slots.json'), '{"slot_0":{"baseline":20,"steps":[{"k":1');
+    const { state } = renderHomeScreenState();
+    await files.settle();
+    await connectToCar();
+    press(screen.getByRole('switch', { name: '马达开关' }));
+    await elapse(100);
+    act(() => state.keepRunForm({ ...initialRunForm, source: ProgramSource.slot2 }));
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    const slot = within(setup).getByRole('radio', { name: /槽位 2/ });
+    expect(slot).toBeDisabled();
+    expect(slot.closest('label')).toHaveTextContent('槽位 2未能读取');
+    expect(within(setup).getByText('槽位 2 未能读取')).toBeInTheDocument();
+    expect(within(setup).getByRole('button', { name: '开始' })).toBeDisabled();
   });
 
   it('says a slot program cannot be written to a car without the program characteristic, and does not start', async () => {

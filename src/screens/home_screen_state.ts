@@ -313,6 +313,7 @@ export class HomeScreenState extends Observable {
       brakeHeld: controller.brakeHeld,
       carProgram: controller.brakeSequence,
       slots: this.sequenceEditor.slots,
+      slotsUnread: this.sequenceEditor.slotFileUnreadable,
       programWritable: controller.hasCharacteristic(BrakeSequenceSpec),
       tireDiameterMm: this.#tireDiameterMm,
       carId,

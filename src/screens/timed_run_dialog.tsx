@@ -142,10 +142,10 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
   );
 }
 
-/** "3 步", "无步骤" or "空" under a program choice. */
+/** "3 步", "无步骤", "空" or "未能读取" under a program choice. */
 function programDetail(source: ProgramSource, context: RunContext): string {
   const program = programOf(source, context);
-  if (program === undefined) return '空';
+  if (program === undefined) return context.slotsUnread ? '未能读取' : '空';
   return program.steps.length === 0 ? '无步骤' : `${program.steps.length} 步`;
 }
 

@@ -41,6 +41,8 @@ export interface RunContext {
   readonly carProgram: BrakeSequence;
   /** The three slots, index 0..2; `undefined` for an empty one. */
   readonly slots: readonly (BrakeSequence | undefined)[];
+  /** Whether the slot file could not be read: a slot shown empty may hold a program that did not load. */
+  readonly slotsUnread: boolean;
   /** Whether the car showed the brake-program characteristic at discovery, so a program's steps can be written. */
   readonly programWritable: boolean;
   readonly tireDiameterMm: number;
@@ -65,7 +67,8 @@ export function runFormProblem(form: RunForm, context: RunContext): string | nul
   if (!context.motorOn) return '请先打开马达开关';
   // Only a slot can be empty: the car always holds a program, if one without steps.
   const program = programOf(form.source, context);
-  if (program === undefined) return `${programSourceLabels[form.source]} 为空`;
+  if (program === undefined)
+    return `${programSourceLabels[form.source]} ${context.slotsUnread ? '未能读取' : '为空'}`;
   // Without the characteristic the write does nothing, and the run would end before its countdown.
   if (program.steps.length > 0 && !context.programWritable) return programCharacteristicMissing;
   const { throttlePercent, laps, seconds } = runLimits;
