@@ -241,6 +241,7 @@ describe('LapHistoryKeeper', () => {
       [2, 1],
       [1, 2],
     ]);
+    expect(first.keeper.fileUnreadable).toBe(false);
     first.keeper.dispose();
 
     const second = launch();
@@ -308,11 +309,16 @@ describe('LapHistoryKeeper', () => {
 
   it('keeps an unreadable file aside, and starts an empty history in its place at the next lap', async () => {
     await writeFile(historyPath(), '{"version":2,"rounds":');
-    const { car, timer } = launch();
+    const { car, timer, keeper } = launch();
+    const told: boolean[] = [];
+    keeper.addListener(() => told.push(keeper.fileUnreadable));
     await vi.waitFor(() => expect(log.lines.join('\n')).toContain('[LapTimer] read file error'));
+    await settled(() => keeper.fileUnreadable);
     expect(timer.lapCounter).toBe(0);
     car.carReports(1500);
     await fileHolds([[1, 1]]);
+    await settled(() => !keeper.fileUnreadable);
+    expect(told).toEqual([true, false]);
     const names = await readdir(filesDir);
     const aside = names.filter((name) => name.startsWith('lap_history.json.corrupt-'));
     expect(aside).toHaveLength(1);
@@ -354,7 +360,7 @@ describe('LapHistoryKeeper', () => {
         load: async () => {
           loads += 1;
           if (loads === 1) throw new Error('storage not ready');
-          return twoRounds;
+          return { document: twoRounds, unreadable: false };
         },
         save: async () => {},
       };
@@ -445,7 +451,7 @@ describe('LapHistoryKeeper', () => {
     const store: LapHistoryStore = {
       load: async () => {
         if (!reachable) throw new Error('storage not ready');
-        return kept;
+        return { document: kept, unreadable: false };
       },
       save: async (rounds) => {
         if (writesFail) throw new Error('disk full');
@@ -478,7 +484,7 @@ describe('LapHistoryKeeper', () => {
     const store = {
       failing: true,
       written: kept,
-      load: async () => store.written,
+      load: async () => ({ document: store.written, unreadable: false }),
       save: async (rounds: readonly LapRound[]) => {
         attempts.push({ at: Date.now(), laps: rounds.reduce((sum, round) => sum + round.laps.length, 0) });
         if (store.failing) throw new Error('disk full');

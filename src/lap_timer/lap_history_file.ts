@@ -1,7 +1,8 @@
 import type { FilesHost } from '../platform/files';
 import { debugLog } from '../utils/debug_log';
-import { type DocumentCodec, DocumentFile } from '../utils/document_file';
+import { type DocumentCodec, type DocumentContents, DocumentFile } from '../utils/document_file';
 import { errorText } from '../utils/error_text';
+import { Observable } from '../utils/observable';
 import { RetryLater } from '../utils/retry_later';
 import { LapRecord } from './lap_record';
 import { lapHistoryCapacity, LapRound, roundsCapacity } from './lap_round';
@@ -113,8 +114,11 @@ function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
 
 /** Where the lap history, its rounds, is kept across launches. */
 export interface LapHistoryStore {
-  /** The rounds last kept, current first; rejects only when the files cannot tell whether they exist. */
-  load(): Promise<readonly LapRound[]>;
+  /**
+   * The rounds last kept, current first, and whether the file is there but unreadable (its rounds then
+   * empty, and the next save keeps it aside); rejects only when the files cannot tell whether they exist.
+   */
+  load(): Promise<DocumentContents<readonly LapRound[]>>;
   /** Replaces the rounds kept; rejects with the file system's error. */
   save(rounds: readonly LapRound[]): Promise<void>;
 }
@@ -127,8 +131,8 @@ export class LapHistoryFile implements LapHistoryStore {
     this.#file = new DocumentFile({ host, fileName: historyFileName, codec: lapHistoryCodec, logPrefix });
   }
 
-  load(): Promise<readonly LapRound[]> {
-    return this.#file.read();
+  load(): Promise<DocumentContents<readonly LapRound[]>> {
+    return this.#file.readContents();
   }
 
   async save(rounds: readonly LapRound[]): Promise<void> {
@@ -142,9 +146,10 @@ export class LapHistoryFile implements LapHistoryStore {
  * with the latest. A write that fails is tried again on its own, backing off, with the history as it is
  * by then, until one succeeds; a change meanwhile writes at once. Nothing is written before the kept
  * history is restored, so a file that could not be read at start is never replaced by a shorter
- * history; a read that fails is tried again the same way, and at the next change.
+ * history; a read that fails is tried again the same way, and at the next change. It notifies when the
+ * file is found unreadable at start, and when a write has kept that file aside.
  */
-export class LapHistoryKeeper {
+export class LapHistoryKeeper extends Observable {
   readonly #timer: LapTimerController;
   readonly #store: LapHistoryStore;
   readonly #onSaveFailed: (error: unknown) => void;
@@ -154,11 +159,13 @@ export class LapHistoryKeeper {
   #dirty = false;
   #syncing = false;
   #saveFailing = false;
+  #fileUnreadable = false;
   readonly #retry = new RetryLater(() => void this.#sync());
   #disposed = false;
 
   /** `onSaveFailed` hears the first failure of each run of failed writes. */
   constructor(timer: LapTimerController, store: LapHistoryStore, onSaveFailed: (error: unknown) => void) {
+    super();
     this.#timer = timer;
     this.#store = store;
     this.#onSaveFailed = onSaveFailed;
@@ -166,10 +173,19 @@ export class LapHistoryKeeper {
     void this.#sync();
   }
 
-  dispose(): void {
+  /**
+   * Whether the file held at start could not be read, so that the empty history may hide kept laps;
+   * until the next write keeps that file aside.
+   */
+  get fileUnreadable(): boolean {
+    return this.#fileUnreadable;
+  }
+
+  override dispose(): void {
     this.#disposed = true;
     this.#retry.cancel();
     this.#removeListener();
+    super.dispose();
   }
 
   readonly #changed = (): void => {
@@ -205,8 +221,9 @@ export class LapHistoryKeeper {
   /** True once the kept history is back in the timer. */
   async #restore(): Promise<boolean> {
     let kept: readonly LapRound[];
+    let unreadable: boolean;
     try {
-      kept = await this.#store.load();
+      ({ document: kept, unreadable } = await this.#store.load());
     } catch (error) {
       debugLog(`${logPrefix}read error: ${errorText(error)}`);
       this.#retryLater();
@@ -216,6 +233,10 @@ export class LapHistoryKeeper {
     if (this.#disposed || this.#timer.runHoldsRound) return false;
     this.#restored = true;
     this.#retry.succeeded();
+    if (unreadable) {
+      this.#fileUnreadable = true;
+      this.notifyListeners();
+    }
     if (kept.length === 0) return true;
     this.#restoring = true;
     try {
@@ -232,6 +253,10 @@ export class LapHistoryKeeper {
       await this.#store.save(rounds);
       this.#saveFailing = false;
       this.#retry.succeeded();
+      if (this.#fileUnreadable && !this.#disposed) {
+        this.#fileUnreadable = false;
+        this.notifyListeners();
+      }
       return true;
     } catch (error) {
       if (!this.#saveFailing) this.#onSaveFailed(error);

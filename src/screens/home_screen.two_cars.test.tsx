@@ -111,7 +111,7 @@ describe('one phone, two cars', () => {
     const keptRound = new LapRound(1, [new LapRecord(2, 1_200, 7_990, aMinuteAgo)], 2, 0);
     const phone = consoleOfTwoCars({
       lastCarStore: { load: async () => lastCar, save: async () => {} },
-      lapHistory: { load: async () => [keptRound], save: async () => {} },
+      lapHistory: { load: async () => ({ document: [keptRound], unreadable: false }), save: async () => {} },
     });
     shown = phone.state;
     await phone.connect(secondCarId);

@@ -207,11 +207,10 @@ export class HomeScreenState extends Observable {
         this.notices.show(`圈速记录保存失败: ${errorText(error)}`),
       );
     }
-    this.#lapRecordTab = new LapRecordTabState(
-      this.#lapTimerController,
-      this.notices.show,
-      this.#lapTabServices,
-    );
+    this.#lapRecordTab = new LapRecordTabState(this.#lapTimerController, this.notices.show, {
+      ...this.#lapTabServices,
+      history: this.#lapHistoryKeeper,
+    });
     const lapTab = this.#lapRecordTab;
     // The countdown is spoken where the lap call-outs speak.
     const timedRun = new TimedRunController(this.bleController, this.#lapTimerController, {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import type uPlot from 'uplot';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LapHistoryKeeper, type LapHistoryStore } from '../lap_timer/lap_history_file';
 import { LapRecord } from '../lap_timer/lap_record';
 import { LapRound } from '../lap_timer/lap_round';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
@@ -44,11 +45,12 @@ class KeptExports implements FileExport {
 }
 
 /** The lap timer on the laps and RPM the link hands out, the tab's state on it, and the car reporting into them. */
-function lapTabOnTheCar(services: LapTabServices = {}) {
+function lapTabOnTheCar(services: LapTabServices = {}, historyStore?: LapHistoryStore) {
   const feed = new LapFeed();
   const timer = new LapTimerController(feed, feed.rpm);
   const notices = new TransientNotices();
-  const state = new LapRecordTabState(timer, notices.show, services);
+  const history = historyStore && new LapHistoryKeeper(timer, historyStore, () => {});
+  const state = new LapRecordTabState(timer, notices.show, { ...services, history });
   return {
     timer,
     state,
@@ -330,6 +332,50 @@ describe('LapRecordTab', () => {
     car.carDrives(...laps(11000));
     expect(draws).toHaveBeenCalledTimes(1);
     expect(readLaps()[0]?.rpm).toBe('6000MAX RPM');
+  });
+});
+
+describe('an unreadable lap history file', () => {
+  const historyUnreadable = '圈速记录文件无法读取，已记下的圈速未能载入；记下新圈时原文件会另存保留';
+  const historyKeptAside = '圈速记录文件无法读取，已记下的圈速未能载入；原文件已另存保留';
+
+  /** A kept history that reads as unreadable until the first write, which keeps it aside. */
+  function unreadableHistory() {
+    const written: (readonly LapRound[])[] = [];
+    const store: LapHistoryStore = {
+      load: async () => ({ document: [], unreadable: written.length === 0 }),
+      save: async (rounds) => void written.push(rounds),
+    };
+    return { store, written };
+  }
+
+  it('says so on the tab until the next lap keeps the file aside, and the notice then says that', async () => {
+    const history = unreadableHistory();
+    const car = lapTabOnTheCar({}, history.store);
+    renderTab(car);
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent(historyUnreadable);
+    expect(screen.getByText('尚无圈速记录')).toBeVisible();
+
+    car.carDrives(...laps(1200));
+    await act(async () => {});
+    expect(history.written).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(car.notices.current.value?.text).toBe(historyKeptAside);
+    expect(lapNumbers()).toEqual(['L1']);
+  });
+
+  it('says nothing of a history file that reads', async () => {
+    const car = lapTabOnTheCar(
+      {},
+      { load: async () => ({ document: [], unreadable: false }), save: async () => {} },
+    );
+    renderTab(car);
+    await act(async () => {});
+    car.carDrives(...laps(1200));
+    await act(async () => {});
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(car.notices.current.value).toBeNull();
   });
 });
 

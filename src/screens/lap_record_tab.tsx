@@ -1,4 +1,14 @@
-import { BrushCleaning, ChevronDown, Plus, Settings2, Share, TimerOff, Trash2, Undo2 } from 'lucide-react';
+import {
+  BrushCleaning,
+  ChevronDown,
+  Plus,
+  Settings2,
+  Share,
+  TimerOff,
+  Trash2,
+  TriangleAlert,
+  Undo2,
+} from 'lucide-react';
 import { memo } from 'react';
 import { CallOutNote } from '../lap_timer/lap_call_outs';
 import type { LapRecord } from '../lap_timer/lap_record';
@@ -45,6 +55,7 @@ export const LapRecordTab = memo(function LapRecordTab({
   return (
     <div className="lap-tab">
       {_buildToolbar(state, dialogs, round)}
+      {state.historyFileUnreadable && _buildHistoryFileUnreadable()}
       {round.run !== undefined && <RunSetupBand run={round.run} />}
       <div className="lap-body">
         {round.laps.length === 0 ? (
@@ -81,6 +92,16 @@ export const LapRecordTab = memo(function LapRecordTab({
     </div>
   );
 });
+
+/** Stays while the history file cannot be read, so that no driver takes the empty history for laps lost. */
+function _buildHistoryFileUnreadable() {
+  return (
+    <p className="lap-history-file-unreadable" role="alert">
+      <TriangleAlert size={14} aria-hidden />
+      圈速记录文件无法读取，已记下的圈速未能载入；记下新圈时原文件会另存保留
+    </p>
+  );
+}
 
 const roundsHintId = 'lap-rounds-hint';
 

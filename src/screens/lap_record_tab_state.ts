@@ -1,5 +1,6 @@
 import { LapCallOuts } from '../lap_timer/lap_call_outs';
 import { lapsCsv, lapsFileName } from '../lap_timer/lap_csv';
+import type { LapHistoryKeeper } from '../lap_timer/lap_history_file';
 import type { LapRecord } from '../lap_timer/lap_record';
 import type { LapRound } from '../lap_timer/lap_round';
 import { autoRoundGapSetting, lapCallOutsSetting, minLapSetting } from '../lap_timer/lap_settings';
@@ -24,7 +25,11 @@ export interface LapTabServices {
   readonly speech?: SpeechOutput;
   /** The vibration of a new best lap. */
   readonly haptics?: Haptics;
+  /** Keeps the lap history across launches, and tells when its file could not be read. */
+  readonly history?: LapHistoryKeeper;
 }
+
+const historyKeptAside = '圈速记录文件无法读取，已记下的圈速未能载入；原文件已另存保留';
 
 const noHaptics: Haptics = { vibrate: () => {} };
 
@@ -45,6 +50,7 @@ export class LapRecordTabState extends Observable {
   readonly autoRoundGapMs: ObservableValue<number>;
   readonly #settings: SettingsStore | undefined;
   readonly #fileExport: FileExport | undefined;
+  readonly #history: LapHistoryKeeper | undefined;
   readonly #showNotice: (text: string) => void;
   readonly #unbind: (() => void)[] = [];
   readonly #runOnly = new Map<string, ObservableValue<unknown>>();
@@ -59,6 +65,8 @@ export class LapRecordTabState extends Observable {
     this.#showNotice = showNotice;
     this.#settings = services.settings;
     this.#fileExport = services.fileExport;
+    this.#history = services.history;
+    this.#followHistoryFile();
     this.callOuts =
       services.speech === undefined
         ? undefined
@@ -128,6 +136,14 @@ export class LapRecordTabState extends Observable {
     this.showRound(undefined);
   }
 
+  /**
+   * Whether the lap history file could not be read at start, so that the empty history may hide kept
+   * laps; the next lap (or other change) keeps that file aside before a new one replaces it.
+   */
+  get historyFileUnreadable(): boolean {
+    return this.#history?.fileUnreadable ?? false;
+  }
+
   /** Whether "导出" is offered: only where the platform can hand a file out. */
   get canExport(): boolean {
     return this.#fileExport !== undefined;
@@ -177,6 +193,20 @@ export class LapRecordTabState extends Observable {
       this.#runOnly.set(entry.key, value as ObservableValue<unknown>);
     }
     return value;
+  }
+
+  /** Redraws the tab as the history file is found unreadable, and says so once a write has kept it aside. */
+  #followHistoryFile(): void {
+    const history = this.#history;
+    if (history === undefined) return;
+    let unreadable = history.fileUnreadable;
+    this.#unbind.push(
+      history.addListener(() => {
+        if (unreadable && !history.fileUnreadable) this.#showNotice(historyKeptAside);
+        unreadable = history.fileUnreadable;
+        this.notifyListeners();
+      }),
+    );
   }
 
   /** Applies a setting now and whenever it changes. */
