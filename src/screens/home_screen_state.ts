@@ -60,6 +60,8 @@ export const carModeBusyNote = '断开连接后才能切换小车';
 const dropVibrationMs = 200;
 /** A run's stop switched programmed braking off, and the link ended before the car stood. */
 const programLeftOffText = '程控开关未重新启用：停车时连接已断开';
+const settingsFileUnreadable = '设置文件无法读取，已保存的设置未能载入；保存设置时原文件会另存保留';
+const settingsFileKeptAside = '无法读取的原设置文件已另存保留';
 
 /** What the platform gives the home screen beside the Bluetooth central; each is optional. */
 export interface HomeScreenServices {
@@ -152,6 +154,7 @@ export class HomeScreenState extends Observable {
   readonly carModeChoice: CarModeChoice | undefined;
   readonly #appUpdate: AppUpdate | undefined;
   #stopWatchingUpdate: (() => void) | undefined;
+  #stopWatchingSettingsFile: (() => void) | undefined;
   readonly #haptics: Haptics | undefined;
   readonly #sequenceDraft: SequenceDraftKeeper | undefined;
   #stopTimingLinkLaps: () => void = () => {};
@@ -247,7 +250,25 @@ export class HomeScreenState extends Observable {
       if (this.bleController.isConnected) this.linkLapMs.value = lapMs;
     });
     this.#stopWatchingUpdate = this.#appUpdate?.addListener(() => this.notifyListeners());
+    this.#watchSettingsFile();
     this.#shown = true;
+  }
+
+  /**
+   * The settings live in several dialogs, none of them open at launch: a notice tells that the file
+   * could not be read, so that no driver takes the defaults for their own, and another that a save
+   * has kept it aside.
+   */
+  #watchSettingsFile(): void {
+    const settings = this.#lapTabServices.settings;
+    if (settings === undefined) return;
+    let unreadable = settings.fileUnreadable;
+    if (unreadable) this.notices.show(settingsFileUnreadable);
+    this.#stopWatchingSettingsFile = settings.addListener(() => {
+      if (settings.fileUnreadable !== unreadable)
+        this.notices.show(settings.fileUnreadable ? settingsFileUnreadable : settingsFileKeptAside);
+      unreadable = settings.fileUnreadable;
+    });
   }
 
   /** Which tab page shows; pages change only through the tab bar. */
@@ -596,6 +617,7 @@ export class HomeScreenState extends Observable {
     this.dashboard.dispose();
     this.#stopTimingLinkLaps();
     this.#stopWatchingUpdate?.();
+    this.#stopWatchingSettingsFile?.();
     this.bleController.dispose();
     this.thresholdText.dispose();
     this.tireDiameterText.dispose();

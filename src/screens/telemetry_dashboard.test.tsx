@@ -389,6 +389,18 @@ describe('the live dashboard', () => {
     expect(relaunched.value(highCurrentAlarmSetting).value).toBe(3.456);
   });
 
+  it('tells at launch that the settings file could not be read, and that the first save kept it aside', async () => {
+    await files.writeText(`/settings.json`, '{"lowVoltageAlarm":');
+    const { state } = await renderConsole();
+    expect(state.notices.current.value?.text).toBe(
+      '设置文件无法读取，已保存的设置未能载入；保存设置时原文件会另存保留',
+    );
+    await elapse(3_000);
+    await saveLowVoltageThreshold('2.5');
+    expect(state.notices.current.value?.text).toBe('无法读取的原设置文件已另存保留');
+    expect(state.dashboard.value!.lowVoltageThreshold.value).toBe(2.5);
+  });
+
   it('keeps the dialog open and the thresholds as they were when the settings file cannot be written', async () => {
     const { state } = await renderConsole();
     vi.spyOn(files, 'writeText').mockRejectedValue(new Error('Storage full'));

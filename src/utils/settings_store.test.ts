@@ -38,6 +38,7 @@ describe('settings kept across launches', () => {
     if (text !== undefined) await writeFile(settingsPath(), text);
     const settings = await SettingsStore.open(host);
     expect(settings.value(carModeSetting).value).toBe(mode);
+    expect(settings.fileUnreadable).toBe(false);
   });
 
   it('a saved value is there at the next launch, beside the members it does not know', async () => {
@@ -69,7 +70,11 @@ describe('settings kept across launches', () => {
     await writeFile(settingsPath(), '{"carMode":');
     const settings = await SettingsStore.open(host);
     expect(settings.value(carModeSetting).value).toBe(CarMode.demo);
+    expect(settings.fileUnreadable).toBe(true);
+    const told: boolean[] = [];
+    settings.addListener(() => told.push(settings.fileUnreadable));
     await settings.set(carModeSetting, CarMode.web);
+    expect(told).toEqual([false]);
 
     expect(JSON.parse(await fileText())).toEqual({ carMode: 'web' });
     const aside = (await readdir(filesDir)).filter((name) => name.startsWith('settings.json.corrupt-'));
@@ -145,6 +150,15 @@ describe('settings the files cannot tell of at launch', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await vi.waitFor(() => expect(callOutsValue.value).toBe(false));
     expect(settings.value(carModeSetting).value).toBe(CarMode.web);
+  });
+
+  it('tell once the file reads that it could not be read', async () => {
+    await writeFile(settingsPath(), '{"callOuts":');
+    const settings = await SettingsStore.open(host);
+    expect(settings.fileUnreadable).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(settings.fileUnreadable).toBe(true));
+    expect(settings.value(callOuts).value).toBe(true);
   });
 
   it('keep a value set before the file reads', async () => {

@@ -1,8 +1,8 @@
 import type { FilesHost } from '../platform/files';
-import { type DocumentCodec, DocumentFile } from './document_file';
+import { type DocumentCodec, type DocumentContents, DocumentFile } from './document_file';
 import { debugLog } from './debug_log';
 import { errorText } from './error_text';
-import { ObservableValue } from './observable';
+import { Observable, ObservableValue } from './observable';
 import { untilDone } from './retry_later';
 
 const settingsFileName = 'settings.json';
@@ -69,9 +69,10 @@ const settingsCodec: DocumentCodec<SettingsDocument> = {
  * Read once, at start (`open`); each entry then has an observable value, which holds the stored value
  * (or the default, where none is stored or the stored one cannot be read) and every value set since.
  * A save changes only its own member of the file as the file is then, so the members of other
- * entries, and of other versions of the app, stay as they are; an unreadable file is kept aside.
+ * entries, and of other versions of the app, stay as they are; an unreadable file is kept aside. It
+ * notifies when the file is found unreadable, and when a save has kept that file aside.
  */
-export class SettingsStore {
+export class SettingsStore extends Observable {
   readonly #file: DocumentFile<SettingsDocument>;
   #loaded: SettingsDocument;
   readonly #values = new Map<string, ObservableValue<unknown>>();
@@ -80,10 +81,21 @@ export class SettingsStore {
   readonly #setKeys = new Set<string>();
   /** Each entry's value as the file last took it: what a failed save goes back to. */
   readonly #kept = new Map<string, unknown>();
+  #fileUnreadable: boolean;
 
-  private constructor(file: DocumentFile<SettingsDocument>, loaded: SettingsDocument) {
+  private constructor(file: DocumentFile<SettingsDocument>, loaded: DocumentContents<SettingsDocument>) {
+    super();
     this.#file = file;
-    this.#loaded = loaded;
+    this.#loaded = loaded.document;
+    this.#fileUnreadable = loaded.unreadable;
+  }
+
+  /**
+   * Whether the file read at start could not be read, so that the defaults may hide kept settings;
+   * until a save keeps that file aside.
+   */
+  get fileUnreadable(): boolean {
+    return this.#fileUnreadable;
   }
 
   /**
@@ -95,10 +107,10 @@ export class SettingsStore {
   static async open(host: FilesHost): Promise<SettingsStore> {
     const file = new DocumentFile({ host, fileName: settingsFileName, codec: settingsCodec, logPrefix });
     let readLater = false;
-    const loaded = await file.read().catch((error: unknown) => {
+    const loaded = await file.readContents().catch((error: unknown) => {
       debugLog(`${logPrefix}read failed: ${errorText(error)}`);
       readLater = true;
-      return settingsCodec.empty();
+      return { document: settingsCodec.empty(), unreadable: false };
     });
     const store = new SettingsStore(file, loaded);
     if (readLater) void store.#takeLateRead();
@@ -106,10 +118,12 @@ export class SettingsStore {
   }
 
   async #takeLateRead(): Promise<void> {
-    this.#loaded = await untilDone(
-      () => this.#file.read(),
+    const { document, unreadable } = await untilDone(
+      () => this.#file.readContents(),
       (error) => debugLog(`${logPrefix}read failed: ${errorText(error)}`),
     );
+    this.#loaded = document;
+    if (unreadable) this.#setFileUnreadable(true);
     for (const [key, entry] of this.#entries) {
       const observable = this.#values.get(key);
       if (observable === undefined || this.#setKeys.has(key)) continue;
@@ -169,5 +183,13 @@ export class SettingsStore {
       throw error;
     }
     for (const { entry, value } of changes) this.#kept.set(entry.key, value);
+    // The save found the file unreadable too, and kept it aside before writing its own.
+    this.#setFileUnreadable(false);
+  }
+
+  #setFileUnreadable(unreadable: boolean): void {
+    if (this.#fileUnreadable === unreadable) return;
+    this.#fileUnreadable = unreadable;
+    this.notifyListeners();
   }
 }
