@@ -12,6 +12,7 @@ import {
   topBarButton,
   waitForStatus,
 } from '../testing/home_screen_test_driver';
+import { LocalStorageFilesHost } from '../platform/browser_files_host';
 import { CarNicknames } from '../utils/car_nicknames';
 
 withFakeClock();
@@ -78,6 +79,27 @@ describe('cars known by a nickname', () => {
 
     await act(async () => press(within(dialog).getByRole('button', { name: '保存' })));
     expect(carNicknames.nicknameOf('SIM:4WD:01')).toBe('老王的红色赛车');
+  });
+
+  it('tells in the rename that the nickname file could not be read, until a nickname saved has kept it aside', async () => {
+    localStorage.clear();
+    const files = new LocalStorageFilesHost(localStorage);
+    await files.writeText('/car_nicknames.json', '{"cars":');
+    const carNicknames = new CarNicknames(files);
+    renderHomeScreen({ services: () => ({ carNicknames }) });
+    await scanForCar();
+    const rename = () => within(devicePicker()).getByRole('button', { name: '改名' });
+    press(rename());
+    const dialog = screen.getByRole('dialog', { name: '车辆昵称' });
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(
+      '昵称文件无法读取，已保存的昵称未能载入；保存时原文件会另存保留',
+    );
+    press(within(dialog).getByRole('button', { name: '取消' }));
+    await giveNickname(rename(), '三号车');
+    await act(async () => {});
+    expect(carNicknames.nicknameOf('SIM:4WD:01')).toBe('三号车');
+    press(rename());
+    expect(within(screen.getByRole('dialog', { name: '车辆昵称' })).queryByRole('alert')).toBeNull();
   });
 
   it('keeps the rename open through the back gesture while the nickname is being written, to tell a failure', async () => {

@@ -503,6 +503,7 @@ export class HomeScreenState extends Observable {
     const device = await DevicePickerDialog.show(this.dialogs, this.bleController, scan.signal, {
       names: nicknames.names,
       rename: (remoteId, nickname) => nicknames.rename(remoteId, nickname),
+      fileUnreadable: nicknames.fileUnreadable,
     });
     if (this.#pickerScan === scan) this.#pickerScan = undefined;
     if (!this.#shown) return;

@@ -84,7 +84,9 @@ describe('CarNicknames', () => {
     await writeFile(join(dir, 'car_nicknames.json'), '{"cars":{"SIM:4WD:01":7}}');
     const nicknames = await launch();
     expect(nicknames.names.value.size).toBe(0);
+    expect(nicknames.fileUnreadable.value).toBe(true);
     await nicknames.rename('SIM:4WD:01', '小红');
+    expect(nicknames.fileUnreadable.value).toBe(false);
     expect(await keptFile()).toEqual({ cars: { 'SIM:4WD:01': '小红' } });
     expect(log.lines.some((line) => line.startsWith('[Nicknames] unreadable file moved aside'))).toBe(true);
   });

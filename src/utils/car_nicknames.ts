@@ -70,6 +70,11 @@ function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
 export class CarNicknames {
   /** The nicknames known now; a new map after each change. */
   readonly names = new ObservableValue<NicknameMap>(new Map());
+  /**
+   * Whether the file read at launch could not be read, so that cars show without the nicknames it may
+   * hold; until a rename keeps that file aside.
+   */
+  readonly fileUnreadable = new ObservableValue(false);
   readonly #file: DocumentFile<NicknameMap> | undefined;
 
   constructor(host?: FilesHost) {
@@ -86,10 +91,12 @@ export class CarNicknames {
   async load(): Promise<void> {
     const file = this.#file;
     if (file === undefined) return;
-    this.names.value = await untilDone(
-      () => file.read(),
+    const { document, unreadable } = await untilDone(
+      () => file.readContents(),
       (error) => debugLog(`${logPrefix}read failed: ${errorText(error)}`),
     );
+    this.names.value = document;
+    this.fileUnreadable.value = unreadable;
   }
 
   /** The car's nickname, `undefined` when it has none. */
@@ -111,6 +118,8 @@ export class CarNicknames {
     };
     // What the file holds now counts, so a nickname given in another window meanwhile stays.
     this.names.value = this.#file === undefined ? change(this.names.value) : await this.#file.update(change);
+    // The rename found the file unreadable too, and kept it aside before writing its own.
+    this.fileUnreadable.value = false;
     debugLog(`${logPrefix}${remoteId}: ${nickname === '' ? 'nickname removed' : `"${nickname}"`}`);
   }
 }

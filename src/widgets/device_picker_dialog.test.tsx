@@ -187,7 +187,7 @@ describe('DevicePickerDialog with nicknames', () => {
       else next.set(remoteId, nickname);
       names.value = next;
     });
-    return { names, rename };
+    return { names, rename, fileUnreadable: new ObservableValue(false) };
   }
 
   it('shows a known car under its nickname, its remote id small beside the signal, above the others', () => {

@@ -23,6 +23,8 @@ export interface PickerNicknames {
   readonly names: ObservableValue<NicknameMap>;
   /** Keeps the car's nickname (empty forgets it); rejects with the reason it was not kept. */
   readonly rename: (remoteId: string, nickname: string) => Promise<void>;
+  /** Whether the nickname file could not be read, which the rename tells. */
+  readonly fileUnreadable: ObservableValue<boolean>;
 }
 
 /** The modal picker of the devices that the running scan has found. */
@@ -51,6 +53,7 @@ export const DevicePickerDialog = {
                     remoteId: device.remoteId,
                     nickname,
                     save: (text) => nicknames.rename(device.remoteId, text),
+                    fileUnreadable: nicknames.fileUnreadable.value,
                   })
           }
           onClose={close}

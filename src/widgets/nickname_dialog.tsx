@@ -1,3 +1,4 @@
+import { TriangleAlert } from 'lucide-react';
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { fitsNickname, nicknameMaxLength } from '../utils/car_nicknames';
 import { errorText } from '../utils/error_text';
@@ -11,6 +12,8 @@ export interface NicknameDialogOptions {
   readonly nickname: string | undefined;
   /** Keeps the nickname (empty forgets it); rejects with the reason it was not kept. */
   readonly save: (nickname: string) => Promise<void>;
+  /** The nickname file could not be read: the save keeps it aside before writing a new one. */
+  readonly fileUnreadable: boolean;
 }
 
 /** "车辆昵称": names one car; opened from the picker's row or from "诊断". */
@@ -28,6 +31,7 @@ function NicknameContent({
   remoteId,
   nickname,
   save,
+  fileUnreadable,
   onDone,
   onSaving,
 }: NicknameDialogOptions & { onDone: (kept: boolean) => void; onSaving: (saving: boolean) => void }) {
@@ -105,6 +109,12 @@ function NicknameContent({
         {refusal !== null && (
           <p className="nickname-failure" role="alert">
             {refusal}
+          </p>
+        )}
+        {fileUnreadable && (
+          <p className="nickname-file-unreadable" role="alert">
+            <TriangleAlert size={14} aria-hidden />
+            昵称文件无法读取，已保存的昵称未能载入；保存时原文件会另存保留
           </p>
         )}
         {failure !== null && (
