@@ -647,6 +647,23 @@ describe('slots', () => {
     expect(keptAside.map((name) => readFileSync(join(files.directory, name), 'utf8'))).toEqual([unreadable]);
   });
 
+  it('tells the driver that the draft file could not be read, until the next change of the steps has kept it aside', async () => {
+    const unreadable = '{"steps":[{"k":9}]';
+    writeFileSync(join(files.directory, 'sequence_draft.json'), unreadable);
+    renderSequenceTab(carAndController().controller, files);
+    await files.settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      '草稿文件无法读取，上次编辑的步骤未能载入；步骤改动时原文件会另存保留',
+    );
+
+    addBrakeSteps('500');
+    await files.settle();
+    expect(notice()).toBe('无法读取的原草稿文件已另存保留');
+    expect(screen.queryByRole('alert')).toBeNull();
+    const keptAside = readdirSync(files.directory).filter((name) => name.includes('.corrupt-'));
+    expect(keptAside.map((name) => readFileSync(join(files.directory, name), 'utf8'))).toEqual([unreadable]);
+  });
+
   it('a slot load that fails after the screen is gone is not reported', async () => {
     files.failExistenceChecks(new Error('storage unavailable'));
     renderSequenceTab(carAndController().controller).endRun();

@@ -36,6 +36,7 @@ export const ControlSequenceTab = memo(function ControlSequenceTab({
       {_buildActionsRow(editor)}
       {editor.writeUnavailable !== null && _buildWriteUnavailable(editor.writeUnavailable)}
       {editor.slotFileUnreadable && _buildSlotFileUnreadable()}
+      {editor.draftFileUnreadable && _buildDraftFileUnreadable()}
       {editor.carProgramOffered && _buildCarProgramOffer(editor)}
       {editor.drafts.length === 0 ? _buildEmptyState() : <StepList editor={editor} />}
     </div>
@@ -111,6 +112,16 @@ function _buildSlotFileUnreadable() {
     <p className="sequence-slot-file-unreadable" role="alert">
       <TriangleAlert size={14} aria-hidden />
       槽位文件无法读取，已保存的序列未能载入；保存时原文件会另存保留
+    </p>
+  );
+}
+
+/** Stays while the draft file cannot be read, so that no driver takes the empty editor for steps lost. */
+function _buildDraftFileUnreadable() {
+  return (
+    <p className="sequence-draft-file-unreadable" role="alert">
+      <TriangleAlert size={14} aria-hidden />
+      草稿文件无法读取，上次编辑的步骤未能载入；步骤改动时原文件会另存保留
     </p>
   );
 }

@@ -4,7 +4,7 @@ import { type BrakeActionKind, BrakeSequence, maxBrakeSteps } from '../bluetooth
 import { BrakeSequenceSpec } from '../bluetooth/characteristic_spec';
 import { dismissKeyboard } from '../platform/keyboard';
 import { debugLog } from '../utils/debug_log';
-import { Observable } from '../utils/observable';
+import { Observable, type ObservableValue } from '../utils/observable';
 import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
 import { sequenceSlotCount, SequenceStorage } from '../utils/sequence_storage';
 import { DraftProgram } from './draft_program';
@@ -29,6 +29,8 @@ export type SequenceEditorLink = Pick<
 type Slots = readonly (BrakeSequence | undefined)[];
 
 const slotFileKeptAside = '无法读取的原槽位文件已另存保留';
+
+const draftFileKeptAside = '无法读取的原草稿文件已另存保留';
 
 const emptySlots: Slots = Array.from({ length: sequenceSlotCount }, () => undefined);
 
@@ -59,6 +61,8 @@ export class ControlSequenceTabState extends Observable {
   #slotsLoad: Promise<void> | undefined;
   /** The slot file was there but could not be read at the latest slot load: its slots show as empty. */
   #slotFileUnreadable = false;
+  readonly #draftFile: ObservableValue<boolean> | undefined;
+  readonly #stopFollowingDraftFile: () => void;
 
   /** Without a `draftKeeper` the steps last for the run only. */
   constructor(
@@ -71,6 +75,8 @@ export class ControlSequenceTabState extends Observable {
     this.#showSnack = showSnack;
     this.#program = new DraftProgram(draftKeeper);
     this.#stopFollowingLink = link.addListener(this.#onLinkNotified);
+    this.#draftFile = draftKeeper?.fileUnreadable;
+    this.#stopFollowingDraftFile = this.#followDraftFile();
     this.#onBleUpdate();
     void this.#restoreDrafts();
     this.#reloadSlots();
@@ -96,6 +102,14 @@ export class ControlSequenceTabState extends Observable {
    */
   get slotFileUnreadable(): boolean {
     return this.#slotFileUnreadable;
+  }
+
+  /**
+   * Whether the draft file could not be read at launch, so that the editor may be missing the steps
+   * last typed; the next change of the steps keeps that file aside before a new one replaces it.
+   */
+  get draftFileUnreadable(): boolean {
+    return this.#draftFile?.value ?? false;
   }
 
   get canWrite(): boolean {
@@ -384,7 +398,18 @@ export class ControlSequenceTabState extends Observable {
   }
 
   /** The screen has gone: stop following the link. */
+  /** Redraws as the draft file is found unreadable, and says so once a save has kept it aside. */
+  #followDraftFile(): () => void {
+    const draftFile = this.#draftFile;
+    if (draftFile === undefined) return () => {};
+    return draftFile.addListener(() => {
+      if (!draftFile.value) this.#showSnack(draftFileKeptAside);
+      this.notifyListeners();
+    });
+  }
+
   override dispose(): void {
+    this.#stopFollowingDraftFile();
     this.#stopFollowingLink();
     super.dispose();
   }

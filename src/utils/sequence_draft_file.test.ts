@@ -94,9 +94,11 @@ describe('SequenceDraftFile', () => {
     await writeFile(draftPath(), '{"steps":[{"k":9}]');
     const file = new SequenceDraftFile(host());
     expect(await file.load()).toEqual(draft(false));
+    expect(file.fileUnreadable.value).toBe(true);
     const saved = draft(true, [setDuty, '40', '200']);
     file.save(saved);
     await fileHolds(saved);
+    await vi.waitFor(() => expect(file.fileUnreadable.value).toBe(false));
     expect(
       (await readdir(filesDir)).filter((name) => name.startsWith('sequence_draft.json.corrupt-')),
     ).toHaveLength(1);

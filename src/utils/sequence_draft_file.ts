@@ -3,6 +3,7 @@ import type { FilesHost } from '../platform/files';
 import { debugLog } from './debug_log';
 import { type DocumentCodec, DocumentFile } from './document_file';
 import { errorText } from './error_text';
+import { ObservableValue } from './observable';
 import { RetryLater, untilDone } from './retry_later';
 
 /** One step of the editor as the driver left it: the texts as typed, not the numbers they build. */
@@ -72,6 +73,11 @@ export interface SequenceDraftKeeper {
   load(): Promise<StoredDraft>;
   /** Keeps `draft` in place of the one kept before; failures are the keeper's to report. */
   save(draft: StoredDraft): void;
+  /**
+   * Whether the file read at launch could not be read, so that the empty editor may hide kept steps;
+   * until a save keeps that file aside.
+   */
+  readonly fileUnreadable: ObservableValue<boolean>;
 }
 
 /**
@@ -81,6 +87,7 @@ export interface SequenceDraftKeeper {
  * write failed is written again on its own, backing off, until it is kept or a newer one replaces it.
  */
 export class SequenceDraftFile implements SequenceDraftKeeper {
+  readonly fileUnreadable = new ObservableValue(false);
   readonly #file: DocumentFile<StoredDraft>;
   #waiting: StoredDraft | undefined;
   #writing = false;
@@ -98,11 +105,13 @@ export class SequenceDraftFile implements SequenceDraftKeeper {
    * While the files cannot tell whether it is there (storage not ready at launch), it is asked again,
    * backing off: given up, the kept steps would be replaced unseen by the first ones typed.
    */
-  load(): Promise<StoredDraft> {
-    return untilDone(
-      () => this.#file.read(),
+  async load(): Promise<StoredDraft> {
+    const { document, unreadable } = await untilDone(
+      () => this.#file.readContents(),
       (error) => debugLog(`${logPrefix}read error: ${errorText(error)}`),
     );
+    this.fileUnreadable.value = unreadable;
+    return document;
   }
 
   /** Keeps `draft`, after the write under way if there is one; a failure is logged, and tried again. */
@@ -127,8 +136,11 @@ export class SequenceDraftFile implements SequenceDraftKeeper {
             return false;
           },
         );
-      if (written) this.#retry.succeeded();
-      else if (this.#waiting === undefined) {
+      if (written) {
+        this.#retry.succeeded();
+        // The write found the file unreadable too, and kept it aside before writing its own.
+        this.fileUnreadable.value = false;
+      } else if (this.#waiting === undefined) {
         this.#unwritten = draft;
         this.#retry.schedule();
       }
