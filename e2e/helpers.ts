@@ -258,3 +258,30 @@ export async function holdBrake(page: Page): Promise<{ release(): Promise<void> 
     },
   };
 }
+
+/** Puts a file in the app's private files (the browser's Origin Private File System). */
+export async function writePrivateFile(page: Page, name: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ([name, text]) => {
+      const root = await navigator.storage.getDirectory();
+      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    [name, text] as const,
+  );
+}
+
+/** Every file in the app's private files, by name. */
+export async function readPrivateFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const files: Record<string, string> = {};
+    for await (const handle of (await navigator.storage.getDirectory()).values()) {
+      if (!(handle instanceof FileSystemFileHandle)) continue;
+      // A write under way has a swap file that is gone once the write commits.
+      const file = await handle.getFile().catch(() => null);
+      if (file !== null) files[handle.name] = await file.text();
+    }
+    return files;
+  });
+}

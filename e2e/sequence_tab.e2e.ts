@@ -6,12 +6,14 @@ import {
   openApp,
   openTab,
   phoneLandscape,
+  readPrivateFiles,
   screenshot,
   setUpBrowser,
   smallPhoneLandscape,
   topBar,
   waitForNotice,
   waitForStatus,
+  writePrivateFile,
   type Viewport,
 } from './helpers';
 
@@ -77,33 +79,6 @@ async function composeProgram(page: Page): Promise<void> {
   await typeInto(stepRow(page, 3), '百分比:', '35');
   await typeInto(stepRow(page, 3), '持续:', '800');
   await typeInto(stepRow(page, 4), '持续:', '150');
-}
-
-/** Puts a file in the app's private files (the browser's Origin Private File System). */
-async function writePrivateFile(page: Page, name: string, text: string): Promise<void> {
-  await page.evaluate(
-    async ([name, text]) => {
-      const root = await navigator.storage.getDirectory();
-      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(text);
-      await writable.close();
-    },
-    [name, text] as const,
-  );
-}
-
-/** Every file in the app's private files, by name. */
-async function readPrivateFiles(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const files: Record<string, string> = {};
-    for await (const handle of (await navigator.storage.getDirectory()).values()) {
-      if (!(handle instanceof FileSystemFileHandle)) continue;
-      // A write under way has a swap file that is gone once the write commits.
-      const file = await handle.getFile().catch(() => null);
-      if (file !== null) files[handle.name] = await file.text();
-    }
-    return files;
-  });
 }
 
 describe('the brake-program editor', () => {
