@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LapRecord } from './lap_record';
+import { LapRound } from './lap_round';
 import { LapTimerController } from './lap_timer_controller';
 import { withFakeClock } from '../testing/fake_clock';
 import { LapFeed } from '../testing/lap_feed';
@@ -274,6 +276,16 @@ describe('LapTimerController rounds', () => {
     vi.setSystemTime(Date.now() + shiftMs);
     lapsApart(car, gapMs, 1100);
     expect(roundsHeld(car.timer)).toEqual(rounds);
+  });
+
+  it("times the gap from this launch's newest lap also once the kept history, read late, has numbered it on", () => {
+    const car = lapTimerOnTheCar();
+    lapsApart(car, 1000, 1000);
+    const keptLap = new LapRecord(1, 900, 0, new Date(Date.now() - 2000));
+    car.timer.restore([new LapRound(7, [keptLap], 1, 0)]);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    lapsApart(car, 1000, 1100);
+    expect(roundsHeld(car.timer)).toEqual([[7, [3, 2, 1]]]);
   });
 
   it('takes a gap the driver set, and starts a round on "新一轮" only when the current one has laps', () => {

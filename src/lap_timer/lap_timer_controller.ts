@@ -314,10 +314,19 @@ export class LapTimerController extends Observable {
     return newest !== undefined && at.getTime() - newest.timestamp.getTime() >= this.#autoRoundGapMs;
   }
 
-  /** `#isGap` for a lap now; timed since the round's newest lap when this launch recorded it. */
+  /**
+   * `#isGap` for a lap now; timed since the round's newest lap when this launch recorded it, also once
+   * the kept history or "撤销" has given that lap a new record.
+   */
   #lapComesAfterGap(now: Date): boolean {
     const newest = this.#newestLap;
-    if (newest === undefined || newest.lap !== this.#current.laps[0]) return this.#isGap(this.#current, now);
+    const roundNewest = this.#current.laps[0];
+    if (
+      newest === undefined ||
+      roundNewest === undefined ||
+      drivenLapKey(newest.lap) !== drivenLapKey(roundNewest)
+    )
+      return this.#isGap(this.#current, now);
     return performance.now() - newest.tick >= this.#autoRoundGapMs;
   }
 
