@@ -334,6 +334,24 @@ describe('LapTimerController rounds', () => {
     expect(car.timer.deleteLap(9)).toBeUndefined();
   });
 
+  it("gives another car a round of its own also when the last car's laps were all deleted, and undo finds them their round", () => {
+    const car = lapTimerOnTheCar();
+    car.timer.carConnected('car-a');
+    car.carReports(1000);
+    const deleted = car.timer.deleteLap(1)!;
+    car.timer.carConnected('car-b');
+    car.carReports(1100);
+    expect(roundsHeld(car.timer)).toEqual([
+      [2, [1]],
+      [1, []],
+    ]);
+    expect(car.timer.undoDelete(deleted)).toBe(true);
+    expect(roundsHeld(car.timer)).toEqual([
+      [2, [1]],
+      [1, [1]],
+    ]);
+  });
+
   it('cannot put a deleted lap back into a round that was cleared or deleted since', () => {
     const car = lapTimerOnTheCar();
     car.carReports(1000, 1100, 1200);

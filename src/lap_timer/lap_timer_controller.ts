@@ -175,14 +175,16 @@ export class LapTimerController extends Observable {
   /**
    * A link to the car `remoteId` is up. Another car than the last one gets a round of its own, and
    * the RPM the last car reached since its last lap belongs to no lap of this one; the same car again
-   * carries its round on.
+   * carries its round on. A round whose laps were all deleted is the last car's too: "撤销" puts them back there.
    */
   carConnected(remoteId: string): void {
     const previous = this.#carId;
     this.#carId = remoteId;
     if (previous === undefined || previous === remoteId) return;
     this.#currentLapMaxRpm = 0;
-    this.startNewRound();
+    if (this.#current.lapCounter === 0 || this.runHoldsRound) return;
+    this.#beginRound();
+    this.notifyListeners();
   }
 
   /**
