@@ -136,19 +136,27 @@ export class LapTimerController extends Observable {
    * Puts back the rounds kept from an earlier run (current first), then notifies. Laps recorded since
    * this timer started, before the file was read, stay the newest: the first of their rounds carries on
    * the kept current round, numbered on after its laps, unless the auto-round gap lies between them or
-   * it is a timed run's, whose laps are the run's alone.
+   * it is a timed run's, whose laps are the run's alone. A run under way keeps its round the current one.
    */
   restore(kept: readonly LapRound[]): void {
-    const own = [this.#current, ...this.#earlier].filter((round) => round.laps.length > 0).reverse();
+    const runRound = this.runHoldsRound ? this.#current : undefined;
+    const own = [this.#current, ...this.#earlier]
+      .filter((round) => round.laps.length > 0 || round === runRound)
+      .reverse();
     let rounds = [...kept];
     own.forEach((round, index) => {
       const newest = rounds[0];
       if (newest === undefined) rounds = [round];
-      else if (index === 0 && round.run === undefined && !this.#isGap(newest, round.laps.at(-1)!.timestamp))
+      else if (
+        index === 0 &&
+        round.run === undefined &&
+        round !== runRound &&
+        !this.#isGap(newest, round.laps.at(-1)!.timestamp)
+      )
         rounds[0] = carriedOn(newest, round);
       else rounds = [renumbered(round, newest.id + 1), ...rounds];
     });
-    if (own.length > 0 && this.#current.laps.length === 0) rounds.unshift(LapRound.empty(rounds[0]!.id + 1));
+    if (own.length > 0 && !own.includes(this.#current)) rounds.unshift(LapRound.empty(rounds[0]!.id + 1));
     const [current, ...earlier] = rounds;
     if (current === undefined) return;
     this.#current = current;
@@ -206,8 +214,9 @@ export class LapTimerController extends Observable {
    * that id any more (cleared or deleted meanwhile). Notifies either way: the round is free again.
    */
   endRunRound(roundId: number, run: RunRecord): boolean {
+    // The kept history coming back during the run has numbered its round anew.
+    const round = this.runHoldsRound ? this.#current : this.snapshot.find((kept) => kept.id === roundId);
     this.#runLapsFromMs = undefined;
-    const round = this.snapshot.find((kept) => kept.id === roundId);
     if (round === undefined || round.lapCounter === 0) {
       this.notifyListeners();
       return false;

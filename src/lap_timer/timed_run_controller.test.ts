@@ -235,6 +235,23 @@ describe('a timed run on the demo car', () => {
     expect(round?.laps.map((lap) => lap.lapNumber)).toEqual([2, 1]);
   });
 
+  it.each([
+    ['before its first lap', 0],
+    ['after its first lap', 1],
+  ])(
+    'keeps its laps apart from the history kept from an earlier launch that comes back %s',
+    async (_, laps) => {
+      await drive.start(runSetup({ end: { kind: RunEndKind.laps, count: 3 } }));
+      await drive.until(() => drive.run.phase === RunPhase.running && drive.run.lapsDone >= laps);
+      const earlierLaunch = new LapRecord(1, 1500, 0, new Date(Date.now() - 10_000));
+      drive.laps.restore([new LapRound(1, [earlierLaunch], 1, 0)]);
+      await drive.untilOver();
+      const round = drive.laps.snapshot.find((kept) => kept.id === drive.run.lastRoundId);
+      expect(round?.laps.map((lap) => lap.lapNumber)).toEqual([3, 2, 1]);
+      expect(drive.laps.snapshot.find((kept) => kept.laps.includes(earlierLaunch))?.run).toBeUndefined();
+    },
+  );
+
   it('does not start while no link is ready, nor twice', async () => {
     await drive.start();
     const writes = drive.writes.length;
