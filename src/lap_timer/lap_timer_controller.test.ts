@@ -352,6 +352,19 @@ describe('LapTimerController rounds', () => {
     ]);
   });
 
+  it("keeps the laps of another car than the last launch's out of its kept round when the history comes back late", () => {
+    const car = lapTimerOnTheCar();
+    // First the car the last launch was ready with, then the one this launch linked.
+    car.timer.carConnected('car-a');
+    car.timer.carConnected('car-b');
+    lapsApart(car, 1000, 1000);
+    car.timer.restore([new LapRound(7, [new LapRecord(1, 900, 0, new Date(Date.now() - 2000))], 1, 0)]);
+    expect(roundsHeld(car.timer)).toEqual([
+      [8, [1]],
+      [7, [1]],
+    ]);
+  });
+
   it('cannot put a deleted lap back into a round that was cleared or deleted since', () => {
     const car = lapTimerOnTheCar();
     car.carReports(1000, 1100, 1200);

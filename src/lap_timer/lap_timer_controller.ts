@@ -47,6 +47,9 @@ export class LapTimerController extends Observable {
   #restores = 0;
   /** The car of the link last up: the car whose laps the current round takes. */
   #carId: string | undefined;
+  /** The first car told, whose laps the kept history holds, and the car of this launch's first lap. */
+  #keptCarId: string | undefined;
+  #firstLapCarId: string | undefined;
   /** The newest lap recorded in this launch, and when on the monotonic clock, which the phone's clock being set does not move. */
   #newestLap: { readonly lap: LapRecord; readonly tick: number } | undefined;
 
@@ -135,8 +138,9 @@ export class LapTimerController extends Observable {
   /**
    * Puts back the rounds kept from an earlier run (current first), then notifies. Laps recorded since
    * this timer started, before the file was read, stay the newest: the first of their rounds carries on
-   * the kept current round, numbered on after its laps, unless the auto-round gap lies between them or
-   * it is a timed run's, whose laps are the run's alone. A run under way keeps its round the current one.
+   * the kept current round, numbered on after its laps, unless the auto-round gap lies between them,
+   * they are another car's or it is a timed run's, whose laps are the run's alone. A run under way
+   * keeps its round the current one.
    */
   restore(kept: readonly LapRound[]): void {
     const runRound = this.runHoldsRound ? this.#current : undefined;
@@ -151,6 +155,7 @@ export class LapTimerController extends Observable {
         index === 0 &&
         round.run === undefined &&
         round !== runRound &&
+        this.#firstLapCarId === this.#keptCarId &&
         !this.#isGap(newest, round.laps.at(-1)!.timestamp)
       )
         rounds[0] = carriedOn(newest, round);
@@ -183,11 +188,13 @@ export class LapTimerController extends Observable {
   /**
    * A link to the car `remoteId` is up. Another car than the last one gets a round of its own, and
    * the RPM the last car reached since its last lap belongs to no lap of this one; the same car again
-   * carries its round on. A round whose laps were all deleted is the last car's too: "撤销" puts them back there.
+   * carries its round on. The first car told is the one whose laps the kept history holds. A round
+   * whose laps were all deleted is the last car's too: "撤销" puts them back there.
    */
   carConnected(remoteId: string): void {
     const previous = this.#carId;
     this.#carId = remoteId;
+    this.#keptCarId ??= remoteId;
     if (previous === undefined || previous === remoteId) return;
     this.#currentLapMaxRpm = 0;
     if (this.#current.lapCounter === 0 || this.runHoldsRound) return;
@@ -367,6 +374,7 @@ export class LapTimerController extends Observable {
     this.#current = round.withLaps(laps, lap.lapNumber, round.deletedLaps);
     this.#currentLapMaxRpm = 0;
     this.#newestLap = { lap, tick: performance.now() };
+    this.#firstLapCarId ??= this.#carId;
     this.notifyListeners();
     this.#lapsRecorded.notify(lap);
   };
