@@ -647,6 +647,43 @@ describe('slots', () => {
     expect(keptAside.map((name) => readFileSync(join(files.directory, name), 'utf8'))).toEqual([unreadable]);
   });
 
+  it.each([
+    {
+      meanwhile: 'another window saved over the unreadable file after the tab loaded',
+      atLoad: '{"slot_0":{"baseline":20,"steps":[{"k":1',
+      storageLate: false,
+      atSave: '{"slot_0":{"baseline":20,"steps":[]}}',
+      told: '已保存到槽位 2（1 步）',
+      keptAside: [],
+    },
+    {
+      meanwhile: 'storage could not be reached when the tab loaded',
+      atLoad: '{"slot_0":{"baseline":20,"steps":[{"k":1',
+      storageLate: true,
+      atSave: '{"slot_0":{"baseline":20,"steps":[{"k":1',
+      told: `已保存到槽位 2（1 步）；${slotFileKeptAside}`,
+      keptAside: ['{"slot_0":{"baseline":20,"steps":[{"k":1'],
+    },
+  ])('a save says it kept the slot file aside only when it did: $meanwhile', async (fixture) => {
+    const slotFile = join(files.directory, 'sequence_slots.json');
+    writeFileSync(slotFile, fixture.atLoad);
+    if (fixture.storageLate) files.failExistenceChecks(new Error('storage unavailable'));
+    renderSequenceTab(carAndController().controller);
+    await files.settle();
+    files.failExistenceChecks(undefined);
+    writeFileSync(slotFile, fixture.atSave);
+
+    addBrakeSteps('500');
+    press('保存2');
+    await files.settle();
+    expect(notice()).toBe(fixture.told);
+    expect(slotFileTrouble()).toBeNull();
+    const keptAside = readdirSync(files.directory).filter((name) => name.includes('.corrupt-'));
+    expect(keptAside.map((name) => readFileSync(join(files.directory, name), 'utf8'))).toEqual(
+      fixture.keptAside,
+    );
+  });
+
   it('tells the driver that the draft file could not be read, until the next change of the steps has kept it aside', async () => {
     const unreadable = '{"steps":[{"k":9}]';
     writeFileSync(join(files.directory, 'sequence_draft.json'), unreadable);

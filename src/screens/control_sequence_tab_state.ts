@@ -186,8 +186,9 @@ export class ControlSequenceTabState extends Observable {
     const sequence = this.#buildSequence();
     log(`save slot ${index}: baseline=${sequence.baseline} steps=${sequence.steps.length}`);
     const adjusted = this.#showWhatIsSent();
+    let keptAside: boolean;
     try {
-      await SequenceStorage.save(index, sequence);
+      keptAside = await SequenceStorage.save(index, sequence);
     } catch (error) {
       log(`save slot ${index} error: ${errorText(error)}\n${stackOf(error)}`);
       if (this.#exists) this.#showSnack(`保存失败: ${errorText(error)}`);
@@ -196,14 +197,14 @@ export class ControlSequenceTabState extends Observable {
     if (!this.#exists) return;
     this.#savedSlots.add(index);
     this.#slots = this.#slots.map((slot, i) => (i === index ? sequence : slot));
-    // The save found the file unreadable too, and kept it aside before writing its own.
-    const keptAside = this.#slotFileUnreadable ? slotFileKeptAside : null;
     this.#slotFileUnreadable = false;
     // Steps edited while the save was under way are not in the slot.
     if (sameSteps(this.#buildSequence(), sequence)) this.#program.markKept();
     this.notifyListeners();
     const saved = `已保存到槽位 ${index + 1}（${sequence.steps.length} 步）`;
-    this.#showSnack([saved, adjusted, keptAside].filter((part) => part !== null).join('；'));
+    this.#showSnack(
+      [saved, adjusted, keptAside ? slotFileKeptAside : null].filter((part) => part !== null).join('；'),
+    );
   }
 
   /** Loads from the editor's copy of the slot; the store is not asked again. The slot's baseline is ignored. */

@@ -36,6 +36,12 @@ export interface DocumentContents<T> {
   readonly unreadable: boolean;
 }
 
+/** What an update wrote, and whether it kept an unreadable file aside before. */
+export interface DocumentUpdate<T> {
+  readonly document: T;
+  readonly keptAside: boolean;
+}
+
 /**
  * One document kept across launches in one file of the app's files directory. The file is the
  * authority, not a copy in memory, so that every store of it (two browser tabs, or two stores in one
@@ -97,7 +103,12 @@ export class DocumentFile<T> {
    * Applies `change` to what the file holds now and writes the result; resolves with the document
    * written. `change` may return the document it was given, changed, or a new one.
    */
-  update(change: (current: T) => T): Promise<T> {
+  async update(change: (current: T) => T): Promise<T> {
+    return (await this.updateContents(change)).document;
+  }
+
+  /** As `update`, and whether the write found the file unreadable and kept it aside first. */
+  updateContents(change: (current: T) => T): Promise<DocumentUpdate<T>> {
     return this.#locked(async (location) => {
       const { document, unreadable } = await this.#readContents(location.path);
       const changed = change(document);
@@ -110,7 +121,7 @@ export class DocumentFile<T> {
         throw error;
       }
       if (unreadable) await this.#dropOlderCopies(location.directory);
-      return changed;
+      return { document: changed, keptAside: unreadable };
     });
   }
 

@@ -335,9 +335,9 @@ describe('SequenceStorage missing, empty and unreadable files', () => {
       startApp();
       for (const index of [0, 1, 2]) expect(await SequenceStorage.load(index)).toBeUndefined();
       expect(await SequenceStorage.isUnreadable()).toBe(true);
-      await SequenceStorage.save(0, program(25));
+      expect(await SequenceStorage.save(0, program(25))).toBe(true);
       expect(await SequenceStorage.isUnreadable()).toBe(false);
-      await SequenceStorage.save(1, program(30));
+      expect(await SequenceStorage.save(1, program(30))).toBe(false);
 
       expect(await fileText()).toBe(
         '{"slot_0":{"baseline":25,"steps":[]},"slot_1":{"baseline":30,"steps":[]}}',
@@ -442,7 +442,7 @@ describe('SequenceStorage writing', () => {
     vi.spyOn(host, 'writeText').mockRejectedValueOnce(diskFull);
 
     await expect(SequenceStorage.save(0, program(90))).rejects.toBe(diskFull);
-    await expect(SequenceStorage.save(1, program(90))).resolves.toBeUndefined();
+    await expect(SequenceStorage.save(1, program(90))).resolves.toBe(false);
     expect(storageLines().slice(0, 1)).toEqual(lines('write file error: ENOSPC: no space left on device'));
     expect(contentsOf(await SequenceStorage.load(0))).toEqual({ baseline: 20, steps: [[0, 60, 1000]] });
     expect(JSON.parse(await fileText())).toEqual({

@@ -40,12 +40,13 @@ export class SequenceStorage {
   /**
    * Stores the program in the slot as it is (no clamping, no validation), leaving the file's other
    * members as they are now. Does nothing for an index outside 0..2. Rejects with the file system's
-   * error when the write fails; the file, and so the slot, then holds what it held before.
+   * error when the write fails; the file, and so the slot, then holds what it held before. Resolves
+   * with whether the save found the file unreadable and kept it aside.
    */
-  static async save(index: number, sequence: BrakeSequence): Promise<void> {
-    if (!isSlotIndex(index)) return;
+  static async save(index: number, sequence: BrakeSequence): Promise<boolean> {
+    if (!isSlotIndex(index)) return false;
     const file = SequenceStorage.#currentFile();
-    const written = await file.update((document) => {
+    const { document: written, keptAside } = await file.updateContents((document) => {
       document.set(slotKey(index), {
         baseline: sequence.baseline,
         steps: sequence.steps.map((step) => ({ k: step.kind.code, d: step.percent, t: step.durationMs })),
@@ -54,6 +55,7 @@ export class SequenceStorage {
     });
     log(`file written: ${await file.path()} (${written.size} slots)`);
     log(`slot ${index} saved: baseline=${sequence.baseline} steps=${sequence.steps.length}`);
+    return keptAside;
   }
 
   /**
