@@ -263,11 +263,13 @@ export class HomeScreenState extends Observable {
     const settings = this.#lapTabServices.settings;
     if (settings === undefined) return;
     let unreadable = settings.fileUnreadable;
+    let keptAside = settings.keptAsideCount;
     if (unreadable) this.notices.show(settingsFileUnreadable);
     this.#stopWatchingSettingsFile = settings.addListener(() => {
-      if (settings.fileUnreadable !== unreadable)
-        this.notices.show(settings.fileUnreadable ? settingsFileUnreadable : settingsFileKeptAside);
+      if (settings.keptAsideCount !== keptAside) this.notices.show(settingsFileKeptAside);
+      else if (settings.fileUnreadable && !unreadable) this.notices.show(settingsFileUnreadable);
       unreadable = settings.fileUnreadable;
+      keptAside = settings.keptAsideCount;
     });
   }
 

@@ -401,6 +401,18 @@ describe('the live dashboard', () => {
     expect(state.dashboard.value!.lowVoltageThreshold.value).toBe(2.5);
   });
 
+  it('says so when a save kept the unreadable settings file aside before the late launch read found it', async () => {
+    await files.writeText(`/settings.json`, '{"lowVoltageAlarm":');
+    const notReady = new Error('storage not ready');
+    // The launch read and its first retry; the next retry comes after the save.
+    vi.spyOn(files, 'exists').mockRejectedValueOnce(notReady).mockRejectedValueOnce(notReady);
+    const { state } = await renderConsole();
+    expect(state.notices.current.value).toBeNull();
+    await saveLowVoltageThreshold('2.5');
+    expect(state.notices.current.value?.text).toBe('无法读取的原设置文件已另存保留');
+    expect(JSON.parse(await files.readText('/settings.json'))).toMatchObject({ lowVoltageAlarmV: 2.5 });
+  });
+
   it('keeps the dialog open and the thresholds as they were when the settings file cannot be written', async () => {
     const { state } = await renderConsole();
     vi.spyOn(files, 'writeText').mockRejectedValue(new Error('Storage full'));

@@ -82,6 +82,7 @@ export class SettingsStore extends Observable {
   /** Each entry's value as the file last took it: what a failed save goes back to. */
   readonly #kept = new Map<string, unknown>();
   #fileUnreadable: boolean;
+  #keptAsideCount = 0;
 
   private constructor(file: DocumentFile<SettingsDocument>, loaded: DocumentContents<SettingsDocument>) {
     super();
@@ -96,6 +97,14 @@ export class SettingsStore extends Observable {
    */
   get fileUnreadable(): boolean {
     return this.#fileUnreadable;
+  }
+
+  /**
+   * How many saves of this run found the file unreadable and kept it aside before writing: also one
+   * whose file could not be told of yet at launch.
+   */
+  get keptAsideCount(): number {
+    return this.#keptAsideCount;
   }
 
   /**
@@ -165,12 +174,13 @@ export class SettingsStore extends Observable {
       this.value(entry).value = value;
       this.#setKeys.add(entry.key);
     }
+    let keptAside: boolean;
     try {
-      await this.#file.update((document) => {
+      ({ keptAside } = await this.#file.updateContents((document) => {
         const updated = { ...document };
         for (const { entry, value } of changes) updated[entry.key] = value;
         return updated;
-      });
+      }));
     } catch (error) {
       for (const { entry, value } of changes) {
         const observable = this.value(entry);
@@ -183,8 +193,11 @@ export class SettingsStore extends Observable {
       throw error;
     }
     for (const { entry, value } of changes) this.#kept.set(entry.key, value);
-    // The save found the file unreadable too, and kept it aside before writing its own.
-    this.#setFileUnreadable(false);
+    if (keptAside) this.#keptAsideCount += 1;
+    if (keptAside || this.#fileUnreadable) {
+      this.#fileUnreadable = false;
+      this.notifyListeners();
+    }
   }
 
   #setFileUnreadable(unreadable: boolean): void {
