@@ -701,6 +701,24 @@ describe('slots', () => {
     expect(keptAside.map((name) => readFileSync(join(files.directory, name), 'utf8'))).toEqual([unreadable]);
   });
 
+  it('says so when a change of the steps kept the unreadable draft file aside before the late launch read', async () => {
+    const unreadable = '{"steps":[{"k":9}]';
+    writeFileSync(join(files.directory, 'sequence_draft.json'), unreadable);
+    files.failExistenceChecks(new Error('storage unavailable'));
+    renderSequenceTab(carAndController().controller, files);
+    await files.settle();
+    files.failExistenceChecks(undefined);
+
+    addBrakeSteps('500');
+    await files.settle();
+    expect(notice()).toBe('无法读取的原草稿文件已另存保留');
+    await elapse(60_000);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(readSteps()).toHaveLength(1);
+    const keptAside = readdirSync(files.directory).filter((name) => name.includes('.corrupt-'));
+    expect(keptAside.map((name) => readFileSync(join(files.directory, name), 'utf8'))).toEqual([unreadable]);
+  });
+
   it('a slot load that fails after the screen is gone is not reported', async () => {
     files.failExistenceChecks(new Error('storage unavailable'));
     renderSequenceTab(carAndController().controller).endRun();

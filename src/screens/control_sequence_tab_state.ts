@@ -4,7 +4,7 @@ import { type BrakeActionKind, BrakeSequence, maxBrakeSteps } from '../bluetooth
 import { BrakeSequenceSpec } from '../bluetooth/characteristic_spec';
 import { dismissKeyboard } from '../platform/keyboard';
 import { debugLog } from '../utils/debug_log';
-import { Observable, type ObservableValue } from '../utils/observable';
+import { Observable } from '../utils/observable';
 import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
 import { sequenceSlotCount, SequenceStorage } from '../utils/sequence_storage';
 import { DraftProgram } from './draft_program';
@@ -61,7 +61,7 @@ export class ControlSequenceTabState extends Observable {
   #slotsLoad: Promise<void> | undefined;
   /** The slot file was there but could not be read at the latest slot load: its slots show as empty. */
   #slotFileUnreadable = false;
-  readonly #draftFile: ObservableValue<boolean> | undefined;
+  readonly #draftFile: SequenceDraftKeeper | undefined;
   readonly #stopFollowingDraftFile: () => void;
 
   /** Without a `draftKeeper` the steps last for the run only. */
@@ -75,7 +75,7 @@ export class ControlSequenceTabState extends Observable {
     this.#showSnack = showSnack;
     this.#program = new DraftProgram(draftKeeper);
     this.#stopFollowingLink = link.addListener(this.#onLinkNotified);
-    this.#draftFile = draftKeeper?.fileUnreadable;
+    this.#draftFile = draftKeeper;
     this.#stopFollowingDraftFile = this.#followDraftFile();
     this.#onBleUpdate();
     void this.#restoreDrafts();
@@ -109,7 +109,7 @@ export class ControlSequenceTabState extends Observable {
    * last typed; the next change of the steps keeps that file aside before a new one replaces it.
    */
   get draftFileUnreadable(): boolean {
-    return this.#draftFile?.value ?? false;
+    return this.#draftFile?.fileUnreadable.value ?? false;
   }
 
   get canWrite(): boolean {
@@ -403,10 +403,14 @@ export class ControlSequenceTabState extends Observable {
   #followDraftFile(): () => void {
     const draftFile = this.#draftFile;
     if (draftFile === undefined) return () => {};
-    return draftFile.addListener(() => {
-      if (!draftFile.value) this.#showSnack(draftFileKeptAside);
-      this.notifyListeners();
-    });
+    const stopFollowingUnreadable = draftFile.fileUnreadable.addListener(() => this.notifyListeners());
+    const stopFollowingKeptAside = draftFile.keptAsideCount.addListener(() =>
+      this.#showSnack(draftFileKeptAside),
+    );
+    return () => {
+      stopFollowingUnreadable();
+      stopFollowingKeptAside();
+    };
   }
 
   override dispose(): void {

@@ -99,6 +99,10 @@ describe('SequenceDraftFile', () => {
     file.save(saved);
     await fileHolds(saved);
     await vi.waitFor(() => expect(file.fileUnreadable.value).toBe(false));
+    expect(file.keptAsideCount.value).toBe(1);
+    file.save(draft(true, [setDuty, '50', '200']));
+    await fileHolds(draft(true, [setDuty, '50', '200']));
+    expect(file.keptAsideCount.value).toBe(1);
     expect(
       (await readdir(filesDir)).filter((name) => name.startsWith('sequence_draft.json.corrupt-')),
     ).toHaveLength(1);

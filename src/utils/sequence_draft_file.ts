@@ -78,6 +78,11 @@ export interface SequenceDraftKeeper {
    * until a save keeps that file aside.
    */
   readonly fileUnreadable: ObservableValue<boolean>;
+  /**
+   * How many saves of this run found the file unreadable and kept it aside before writing: also one
+   * whose file could not be told of yet at launch.
+   */
+  readonly keptAsideCount: ObservableValue<number>;
 }
 
 /**
@@ -88,6 +93,7 @@ export interface SequenceDraftKeeper {
  */
 export class SequenceDraftFile implements SequenceDraftKeeper {
   readonly fileUnreadable = new ObservableValue(false);
+  readonly keptAsideCount = new ObservableValue(0);
   readonly #file: DocumentFile<StoredDraft>;
   #waiting: StoredDraft | undefined;
   #writing = false;
@@ -128,18 +134,15 @@ export class SequenceDraftFile implements SequenceDraftKeeper {
       this.#waiting = undefined;
       const draft = next;
       const written = await this.#file
-        .update(() => draft)
-        .then(
-          () => true,
-          (error: unknown) => {
-            debugLog(`${logPrefix}write error: ${errorText(error)}`);
-            return false;
-          },
-        );
-      if (written) {
+        .updateContents(() => draft)
+        .catch((error: unknown) => {
+          debugLog(`${logPrefix}write error: ${errorText(error)}`);
+          return undefined;
+        });
+      if (written !== undefined) {
         this.#retry.succeeded();
-        // The write found the file unreadable too, and kept it aside before writing its own.
         this.fileUnreadable.value = false;
+        if (written.keptAside) this.keptAsideCount.value += 1;
       } else if (this.#waiting === undefined) {
         this.#unwritten = draft;
         this.#retry.schedule();
