@@ -175,7 +175,7 @@ function LinkSection({
                 remoteId: link.remoteId,
                 nickname,
                 save: (text) => nicknames.rename(link.remoteId, text),
-                fileUnreadable: nicknames.fileUnreadable.value,
+                fileUnreadable: nicknames.fileUnreadable,
               })
             }
           >

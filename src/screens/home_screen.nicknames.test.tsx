@@ -102,6 +102,23 @@ describe('cars known by a nickname', () => {
     expect(within(screen.getByRole('dialog', { name: '车辆昵称' })).queryByRole('alert')).toBeNull();
   });
 
+  it('tells in an open rename that the nickname file could not be read once storage, late at launch, says so', async () => {
+    localStorage.clear();
+    const files = new LocalStorageFilesHost(localStorage);
+    await files.writeText('/car_nicknames.json', '{"cars":');
+    vi.spyOn(files, 'exists').mockRejectedValueOnce(new Error('storage not ready'));
+    const carNicknames = new CarNicknames(files);
+    renderHomeScreen({ services: () => ({ carNicknames }) });
+    await scanForCar();
+    press(within(devicePicker()).getByRole('button', { name: '改名' }));
+    const dialog = screen.getByRole('dialog', { name: '车辆昵称' });
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(carNicknames.fileUnreadable.value).toBe(true);
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(
+      '昵称文件无法读取，已保存的昵称未能载入；保存时原文件会另存保留',
+    );
+  });
+
   it('keeps the rename open through the back gesture while the nickname is being written, to tell a failure', async () => {
     const carNicknames = new CarNicknames();
     let failWrite: (error: Error) => void = () => {};

@@ -53,7 +53,7 @@ export const DevicePickerDialog = {
                     remoteId: device.remoteId,
                     nickname,
                     save: (text) => nicknames.rename(device.remoteId, text),
-                    fileUnreadable: nicknames.fileUnreadable.value,
+                    fileUnreadable: nicknames.fileUnreadable,
                   })
           }
           onClose={close}

@@ -2,7 +2,9 @@ import { TriangleAlert } from 'lucide-react';
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { fitsNickname, nicknameMaxLength } from '../utils/car_nicknames';
 import { errorText } from '../utils/error_text';
+import type { ObservableValue } from '../utils/observable';
 import { ModalDialog, type DialogHost } from './modal_dialog';
+import { useObservableValue } from './use_observable';
 import './nickname_dialog.css';
 
 export interface NicknameDialogOptions {
@@ -12,8 +14,11 @@ export interface NicknameDialogOptions {
   readonly nickname: string | undefined;
   /** Keeps the nickname (empty forgets it); rejects with the reason it was not kept. */
   readonly save: (nickname: string) => Promise<void>;
-  /** The nickname file could not be read: the save keeps it aside before writing a new one. */
-  readonly fileUnreadable: boolean;
+  /**
+   * Whether the nickname file could not be read, the save then keeping it aside before writing a new
+   * one; followed while the dialog is open, as a read late at launch may tell it only then.
+   */
+  readonly fileUnreadable: ObservableValue<boolean>;
 }
 
 /** "车辆昵称": names one car; opened from the picker's row or from "诊断". */
@@ -31,11 +36,12 @@ function NicknameContent({
   remoteId,
   nickname,
   save,
-  fileUnreadable,
+  fileUnreadable: unreadableFile,
   onDone,
   onSaving,
 }: NicknameDialogOptions & { onDone: (kept: boolean) => void; onSaving: (saving: boolean) => void }) {
   const titleId = useId();
+  const fileUnreadable = useObservableValue(unreadableFile);
   const [text, setText] = useState(nickname ?? '');
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
