@@ -125,10 +125,11 @@ describe('the device picker from the screen', () => {
     expect(await central.connectedDevices()).toEqual([central.car.device]);
   });
 
-  // The picker hands the focus back to "扫描" when it is enabled again, and otherwise to "断开", the
-  // control that carries the connection on; never to the start of the page.
+  // The picker hands the focus back to "扫描" when it is enabled again, and otherwise to the link's
+  // status, which tells how the car picked connects; never to the start of the page, nor to "断开",
+  // where a second press would end the link just asked for.
   it.each([
-    { closedBy: 'a car picked', close: (row: HTMLElement) => press(row), focused: '断开' },
+    { closedBy: 'a car picked', close: (row: HTMLElement) => press(row), focused: '连接状态' },
     {
       closedBy: '"取消"',
       close: () => press(within(devicePicker()).getByRole('button', { name: '取消' })),

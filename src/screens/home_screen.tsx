@@ -221,12 +221,14 @@ function focusLost(): boolean {
 
 /**
  * The picker gives the focus back to the control that opened it; when that one is disabled meanwhile
- * ("扫描" while connecting), the focus would fall to the start of the page. The first enabled link
- * button takes it instead: "扫描" again after a cancel, "断开" while the car picked connects.
+ * ("扫描" while connecting), the focus would fall to the start of the page. "扫描" takes it when enabled
+ * again (after a cancel), and otherwise the link's status, which tells how the car picked connects:
+ * never "断开", where a second press would end the link the driver has just asked for.
  */
 function focusLinkButton(topBar: HTMLElement | null): void {
-  if (!focusLost()) return;
-  topBar?.querySelector<HTMLElement>('.top-bar-actions button:not(:disabled)')?.focus();
+  if (!focusLost() || topBar === null) return;
+  const scan = topBar.querySelector<HTMLElement>('.bar-button-connect:not(:disabled)');
+  (scan ?? topBar.querySelector<HTMLElement>('.link-status-reveal'))?.focus();
 }
 
 /** Back to the console's control that last had the focus, or, when it is gone or disabled, the link's. */
