@@ -9,11 +9,14 @@ import { freshSlotStore } from '../testing/control_sequence_tab_test_driver';
 import { withFakeClock } from '../testing/fake_clock';
 import {
   connectToCar,
+  devicePicker,
   elapse,
   openDialog,
   press,
+  queryDevicePicker,
   renderHomeScreenState,
   topBarButton,
+  waitForPickerRow,
   waitForStatus,
 } from '../testing/home_screen_test_driver';
 import { RunPhase } from '../lap_timer/timed_run_controller';
@@ -126,6 +129,14 @@ describe('计时赛 on the live tab', () => {
     await elapse(100);
     const band = screen.getByRole('region', { name: '连接提示' });
     expect(document.activeElement).toBe(within(band).getByRole('button', { name: '重新连接' }));
+
+    // Handed on, the focus is the band's: a picker opened from "扫描" and cancelled gives it back there.
+    topBarButton('扫描').focus();
+    press(topBarButton('扫描'));
+    press(within(await waitForPickerRow().then(devicePicker)).getByRole('button', { name: '取消' }));
+    await elapse(500);
+    expect(queryDevicePicker()).toBeNull();
+    expect(document.activeElement).toBe(topBarButton('扫描'));
   });
 
   it('tells a screen reader the laps as they come, not the clock at every tenth of a second', async () => {

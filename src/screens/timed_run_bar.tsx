@@ -28,7 +28,8 @@ export function TimedRunBar({ state }: { state: HomeScreenState }) {
   // focus with it to the start of the page. While the driver's focus was last in the bar (or in the
   // set-up opened from it), the bar's control on screen takes it over instead, or, when it takes no
   // input yet (a run that ended under the turn-the-phone cover), as soon as it does. With the link
-  // lost, "计时赛" stays disabled: the band's "重新连接" takes it, once the link is down and it may act.
+  // lost, "计时赛" stays disabled: the band's "重新连接" takes it, once the link is down and it may act,
+  // and from then on the focus is the band's, not the bar's to take back.
   const barRef = useRef<HTMLDivElement>(null);
   const holdsFocus = useRef(false);
   const startsRuns = state.bleController.isConnected && !state.consoleCovered;
@@ -36,8 +37,15 @@ export function TimedRunBar({ state }: { state: HomeScreenState }) {
   useLayoutEffect(() => {
     const focused = document.activeElement;
     if (!holdsFocus.current || (focused !== null && focused !== document.body)) return;
-    const control = barRef.current?.querySelector<HTMLElement>('button:not(:disabled)');
-    (control ?? enabledLinkBandAction())?.focus();
+    const control = barRef.current?.querySelector<HTMLElement>('button:not(:disabled)') ?? null;
+    if (control !== null) {
+      control.focus();
+      return;
+    }
+    const bandAction = enabledLinkBandAction();
+    if (bandAction === null) return;
+    bandAction.focus();
+    holdsFocus.current = false;
   }, [run.phase, startsRuns, linkPhase]);
   // A dialog over the console gives the focus back when it closes; a control that goes moves it nowhere.
   const onBlur = (event: FocusEvent) => {
