@@ -81,6 +81,20 @@ describe('cars known by a nickname', () => {
     expect(carNicknames.nicknameOf('SIM:4WD:01')).toBe('老王的红色赛车');
   });
 
+  it('keeps no letters cut short when "保存" is pressed while a phrase is still being spelled', async () => {
+    const carNicknames = new CarNicknames();
+    renderHomeScreen({ services: () => ({ carNicknames }) });
+    await scanForCar();
+    press(within(devicePicker()).getByRole('button', { name: '改名', description: 'SIM:4WD:01' }));
+    const dialog = screen.getByRole('dialog', { name: '车辆昵称' });
+    const field = within(dialog).getByRole('textbox', { name: '昵称' });
+    fireEvent.compositionStart(field);
+    fireEvent.change(field, { target: { value: 'laowangdehongsesaiche' } });
+    await act(async () => press(within(dialog).getByRole('button', { name: '保存' })));
+    expect(carNicknames.nicknameOf('SIM:4WD:01')).toBeUndefined();
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('未填入：昵称最多 16 个字');
+  });
+
   it('tells in the rename that the nickname file could not be read, until a nickname saved has kept it aside', async () => {
     localStorage.clear();
     const files = new LocalStorageFilesHost(localStorage);

@@ -49,17 +49,23 @@ function NicknameContent({
   // The text before a composition began, while one runs: a keyboard spelling Chinese in pinyin holds
   // the letters in the field until a phrase is picked, far longer than the nickname they become.
   const beforeComposition = useRef<string | null>(null);
+  const tooLong = `未填入：昵称最多 ${nicknameMaxLength} 个字`;
   const take = (edited: string) => {
     if (fitsNickname(edited)) {
       setText(edited);
       setRefusal(null);
     } else {
-      setRefusal(`未填入：昵称最多 ${nicknameMaxLength} 个字`);
+      setRefusal(tooLong);
     }
   };
   const onSubmit = async (event: FormEvent) => {
     event.preventDefault();
     if (saving) return;
+    // Letters still being spelled may stand for more than a nickname holds: they are not kept cut short.
+    if (!fitsNickname(text)) {
+      setRefusal(tooLong);
+      return;
+    }
     setSaving(true);
     onSaving(true);
     setFailure(null);
