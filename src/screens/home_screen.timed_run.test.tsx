@@ -78,6 +78,20 @@ describe('计时赛 on the live tab', () => {
     expect(within(setup).queryByRole('alert')).toBeNull();
   });
 
+  it('gives way to the reason "开始" waits for, once one comes up after a refused entry', async () => {
+    const { central } = renderHomeScreenState();
+    await connectToCar();
+    press(screen.getByRole('switch', { name: '马达开关' }));
+    await elapse(100);
+    const setup = await openDialog(button('计时赛'), '计时赛');
+    fireEvent.change(within(setup).getByRole('textbox', { name: '油门' }), { target: { value: '-5' } });
+    expect(within(setup).getByRole('alert')).toHaveTextContent('未填入：只能输入数字');
+    central.dropLink();
+    await waitForStatus('连接断开');
+    expect(within(setup).getByRole('button', { name: '开始' })).toBeDisabled();
+    expect(within(setup).getByText('请先连接小车')).toBeInTheDocument();
+  });
+
   it('holds the throttle and the switches while it runs, and shows its progress and "停止" in their place', async () => {
     const { car } = renderHomeScreenState();
     await startRun('40');

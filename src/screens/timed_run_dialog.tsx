@@ -33,9 +33,14 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
   const context = state.runContext;
   const problem = runFormProblem(form, context);
   // A refused entry is said in the set-up, in place of its hint: a notice of the screen would lie under it.
-  const [refusal, setRefusal] = useState<string | null>(null);
+  // It stands until the next edit, or until another reason for "开始" to wait comes up (the link lost).
+  const [refused, setRefused] = useState<{ readonly reason: string; readonly problem: string | null } | null>(
+    null,
+  );
+  const refusal = refused !== null && refused.problem === problem ? refused.reason : null;
+  const refuse = (reason: string) => setRefused({ reason, problem });
   const edit = (change: Partial<RunForm>) => {
-    setRefusal(null);
+    setRefused(null);
     setForm((current) => ({ ...current, ...change }));
   };
   // The driver's set-up is kept whether the run starts or not, as it is edited: the back gesture
@@ -74,7 +79,7 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
             label="油门"
             value={form.throttleText}
             onChange={(throttleText) => edit({ throttleText })}
-            onRefused={setRefusal}
+            onRefused={refuse}
             width={56}
             suffix="%"
             allowDecimal={false}
@@ -108,7 +113,7 @@ function TimedRunSetup({ state, onClose }: { state: HomeScreenState; onClose: ()
             onChange={(text) =>
               edit(form.endKind === RunEndKind.laps ? { lapsText: text } : { secondsText: text })
             }
-            onRefused={setRefusal}
+            onRefused={refuse}
             width={56}
             suffix={unit}
             allowDecimal={false}
