@@ -29,6 +29,16 @@ async function giveNickname(renameButton: HTMLElement, nickname: string): Promis
   await act(async () => press(within(dialog).getByRole('button', { name: '保存' })));
 }
 
+/** The rename of the demo car, opened from the picker, on nicknames kept for this run only. */
+async function openRename() {
+  const carNicknames = new CarNicknames();
+  renderHomeScreen({ services: () => ({ carNicknames }) });
+  await scanForCar();
+  press(within(devicePicker()).getByRole('button', { name: '改名', description: 'SIM:4WD:01' }));
+  const dialog = screen.getByRole('dialog', { name: '车辆昵称' });
+  return { carNicknames, dialog, field: within(dialog).getByRole('textbox', { name: '昵称' }) };
+}
+
 describe('cars known by a nickname', () => {
   it('named in the picker, the car is known by it in the picker, in 诊断 and in the band of the last car', async () => {
     const carNicknames = new CarNicknames();
@@ -54,12 +64,7 @@ describe('cars known by a nickname', () => {
   });
 
   it('lets a long phrase be spelled in pinyin, and refuses a nickname longer than 16 characters with the reason', async () => {
-    const carNicknames = new CarNicknames();
-    renderHomeScreen({ services: () => ({ carNicknames }) });
-    await scanForCar();
-    press(within(devicePicker()).getByRole('button', { name: '改名', description: 'SIM:4WD:01' }));
-    const dialog = screen.getByRole('dialog', { name: '车辆昵称' });
-    const field = within(dialog).getByRole('textbox', { name: '昵称' });
+    const { carNicknames, dialog, field } = await openRename();
 
     // The letters stand in the field until the phrase is picked, longer than the nickname it becomes.
     fireEvent.compositionStart(field);
@@ -82,12 +87,7 @@ describe('cars known by a nickname', () => {
   });
 
   it('keeps no letters cut short when "保存" is pressed while a phrase is still being spelled', async () => {
-    const carNicknames = new CarNicknames();
-    renderHomeScreen({ services: () => ({ carNicknames }) });
-    await scanForCar();
-    press(within(devicePicker()).getByRole('button', { name: '改名', description: 'SIM:4WD:01' }));
-    const dialog = screen.getByRole('dialog', { name: '车辆昵称' });
-    const field = within(dialog).getByRole('textbox', { name: '昵称' });
+    const { carNicknames, dialog, field } = await openRename();
     fireEvent.compositionStart(field);
     fireEvent.change(field, { target: { value: 'laowangdehongsesaiche' } });
     await act(async () => press(within(dialog).getByRole('button', { name: '保存' })));
