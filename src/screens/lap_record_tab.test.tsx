@@ -7,12 +7,15 @@ import { LapHistoryKeeper, type LapHistoryStore } from '../lap_timer/lap_history
 import { LapRecord } from '../lap_timer/lap_record';
 import { LapRound } from '../lap_timer/lap_round';
 import { LapTimerController } from '../lap_timer/lap_timer_controller';
+import { autoRoundGapSetting, minLapSetting } from '../lap_timer/lap_settings';
+import { LocalStorageFilesHost } from '../platform/browser_files_host';
 import { ExportOutcome, type ExportedFile, type FileExport } from '../platform/file_export';
 import { withFakeClock } from '../testing/fake_clock';
 import { LapFeed } from '../testing/lap_feed';
 import { FakePlot } from '../testing/fake_uplot';
 import { FakeHaptics, FakeSpeech } from '../testing/speech_double';
 import { utf8ByteOrderMark } from '../utils/csv';
+import { SettingsStore } from '../utils/settings_store';
 import { DialogHost, DialogOutlet } from '../widgets/modal_dialog';
 import { TransientNoticeProvider, TransientNotices } from '../widgets/transient_notice';
 import { LapRecordTab } from './lap_record_tab';
@@ -765,6 +768,43 @@ describe('lap settings', () => {
     expect(within(settings).getByRole('alert')).toHaveTextContent(problem);
     expect([car.timer.minLapMs, car.timer.autoRoundGapMs]).toEqual([500, 300_000]);
   });
+
+  it.each([
+    ['the gap edited', null, '10', [1234, 600_000]],
+    ['the minimum edited', '2', null, [2000, 90_000]],
+    ['nothing edited', null, null, [1234, 90_000]],
+  ])(
+    'keeps a setting held finer than its field shows when its field is saved unchanged: %s',
+    async (_case, minLap, gapMinutes, kept) => {
+      localStorage.clear();
+      const files = new LocalStorageFilesHost(localStorage);
+      await (
+        await SettingsStore.open(files)
+      ).setTogether([
+        { entry: minLapSetting, value: 1234 },
+        { entry: autoRoundGapSetting, value: 90_000 },
+      ]);
+      const car = lapTabOnTheCar({ settings: await SettingsStore.open(files) });
+      renderTab(car);
+      await press(button('圈速设置'));
+      const settings = dialog('圈速设置');
+      const field = (name: string) => within(settings).getByRole('textbox', { name });
+      expect([field('最短圈时'), field('自动新一轮')].map((input) => input.getAttribute('value'))).toEqual([
+        '1.23',
+        '2',
+      ]);
+      if (minLap !== null) fireEvent.change(field('最短圈时'), { target: { value: minLap } });
+      if (gapMinutes !== null) fireEvent.change(field('自动新一轮'), { target: { value: gapMinutes } });
+      await press(within(settings).getByRole('button', { name: '保存' }));
+
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect([car.timer.minLapMs, car.timer.autoRoundGapMs]).toEqual(kept);
+      const relaunched = await SettingsStore.open(files);
+      expect([relaunched.value(minLapSetting).value, relaunched.value(autoRoundGapSetting).value]).toEqual(
+        kept,
+      );
+    },
+  );
 
   it('takes the reason back once the driver has put the number right', async () => {
     renderTab(lapTabOnTheCar());

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { autoRoundGapLimitMs, minLapLimitMs } from '../lap_timer/lap_settings';
+import { autoRoundGapLimitMs, type LapSettingLimit, minLapLimitMs } from '../lap_timer/lap_settings';
 import { CompactNumberField } from '../widgets/compact_number_field';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
 import type { LapRecordTabState } from './lap_record_tab_state';
@@ -18,16 +18,47 @@ export const LapSettingsDialog = {
 
 const titleId = 'lap-settings-title';
 
-/** Seconds with up to two decimals, as typed: 500 ms shows "0.5". */
+/** Seconds with up to two decimals, as typed: 500 ms shows "0.5". The file may hold finer ones. */
 function secondsText(ms: number): string {
   return String(Math.round(ms / 10) / 100);
+}
+
+/** Whole minutes: the file may hold a gap between two. */
+function minutesText(ms: number): string {
+  return String(Math.round(ms / msPerMinute));
+}
+
+/**
+ * The milliseconds a text holds, or `null` outside `limit`. The text shown for the kept value stands
+ * for it as kept, so a field left as it was does not round the value away.
+ */
+function readMs(
+  text: string,
+  kept: number,
+  shownAs: (ms: number) => string,
+  parsedMs: (text: string) => number | null,
+  limit: LapSettingLimit,
+): number | null {
+  if (text === shownAs(kept)) return kept;
+  const ms = parsedMs(text);
+  return ms !== null && ms >= limit.min && ms <= limit.max ? ms : null;
+}
+
+function parsedSecondsMs(text: string): number | null {
+  const seconds = parseDecimal(text);
+  return seconds === null ? null : Math.round(seconds * 1000);
+}
+
+function parsedMinutesMs(text: string): number | null {
+  const minutes = parseWholeNumber(text);
+  return minutes === null ? null : minutes * msPerMinute;
 }
 
 function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onClose: () => void }) {
   // Said in the dialog itself: a notice of the screen would lie under it.
   const [problem, setProblem] = useState<string | null>(null);
   const [minLapText, setMinLapText] = useState(() => secondsText(state.minLapMs.value));
-  const [gapText, setGapText] = useState(() => String(Math.round(state.autoRoundGapMs.value / msPerMinute)));
+  const [gapText, setGapText] = useState(() => minutesText(state.autoRoundGapMs.value));
   // An edit takes back a reason given for the texts before it.
   const editing = (setText: (text: string) => void) => (text: string) => {
     setText(text);
@@ -35,14 +66,19 @@ function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onCl
   };
 
   const save = async () => {
-    const minLapS = parseDecimal(minLapText);
-    const minLapMs = minLapS === null ? NaN : Math.round(minLapS * 1000);
-    if (!(minLapMs >= minLapLimitMs.min && minLapMs <= minLapLimitMs.max)) {
+    const minLapMs = readMs(minLapText, state.minLapMs.value, secondsText, parsedSecondsMs, minLapLimitMs);
+    if (minLapMs === null) {
       setProblem(`最短圈时应在 ${minLapLimitMs.min / 1000} 到 ${minLapLimitMs.max / 1000} 秒之间`);
       return;
     }
-    const gapMs = (parseWholeNumber(gapText) ?? NaN) * msPerMinute;
-    if (!(gapMs >= autoRoundGapLimitMs.min && gapMs <= autoRoundGapLimitMs.max)) {
+    const gapMs = readMs(
+      gapText,
+      state.autoRoundGapMs.value,
+      minutesText,
+      parsedMinutesMs,
+      autoRoundGapLimitMs,
+    );
+    if (gapMs === null) {
       setProblem(
         `自动新一轮应在 ${autoRoundGapLimitMs.min / msPerMinute} 到 ${autoRoundGapLimitMs.max / msPerMinute} 分钟之间`,
       );
