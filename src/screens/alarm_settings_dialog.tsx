@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { type AlarmLimit, highCurrentLimit, lowVoltageLimit } from '../telemetry/alarm_settings';
 import { CompactNumberField } from '../widgets/compact_number_field';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
+import { useObservableValue } from '../widgets/use_observable';
 import { parseDecimal } from './number_text';
 import type { TelemetryDashboardState } from './telemetry_dashboard_state';
 import './alarm_settings_dialog.css';
@@ -53,14 +54,18 @@ function AlarmSettingsContent({
   dashboard: TelemetryDashboardState;
   onClose: () => void;
 }) {
-  const [volts, setVolts] = useState(() => thresholdText(dashboard.lowVoltageThreshold.value));
-  const [amps, setAmps] = useState(() => thresholdText(dashboard.highCurrentThreshold.value));
+  // A field the driver has not edited shows the threshold as it is, also once a settings file read
+  // late at launch brings the kept one, and is not saved: the file keeps what it holds.
+  const keptVolts = useObservableValue(dashboard.lowVoltageThreshold);
+  const keptAmps = useObservableValue(dashboard.highCurrentThreshold);
+  const [typedVolts, setVolts] = useState<string | null>(null);
+  const [typedAmps, setAmps] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
-    const voltage = readThreshold(voltageField, volts, dashboard.lowVoltageThreshold.value);
-    const current = readThreshold(currentField, amps, dashboard.highCurrentThreshold.value);
+    const voltage = typedVolts === null ? undefined : readThreshold(voltageField, typedVolts, keptVolts);
+    const current = typedAmps === null ? undefined : readThreshold(currentField, typedAmps, keptAmps);
     if (typeof voltage === 'string' || typeof current === 'string') {
       setProblem(typeof voltage === 'string' ? voltage : (current as string));
       return;
@@ -79,8 +84,13 @@ function AlarmSettingsContent({
       </h2>
       <p className="alarm-settings__hint">读数越过阈值持续 1 秒即报警</p>
       {[
-        { field: voltageField, text: volts, setText: setVolts, sense: '低于' },
-        { field: currentField, text: amps, setText: setAmps, sense: '高于' },
+        {
+          field: voltageField,
+          text: typedVolts ?? thresholdText(keptVolts),
+          setText: setVolts,
+          sense: '低于',
+        },
+        { field: currentField, text: typedAmps ?? thresholdText(keptAmps), setText: setAmps, sense: '高于' },
       ].map(({ field, text, setText, sense }) => (
         <label key={field.label} className="alarm-settings__row">
           <span className="alarm-settings__label">{field.label}</span>

@@ -806,6 +806,62 @@ describe('lap settings', () => {
     },
   );
 
+  describe('opened before the late launch read of the settings file', () => {
+    /** Storage answers once this is set; the launch read takes the file at its next retry. */
+    let storageReady: boolean;
+
+    async function openedBeforeTheRead() {
+      localStorage.clear();
+      const files = new LocalStorageFilesHost(localStorage);
+      await files.writeText('/settings.json', '{"minLapMs":800,"autoRoundGapMs":120000}');
+      storageReady = false;
+      const exists = files.exists.bind(files);
+      vi.spyOn(files, 'exists').mockImplementation(async (path) => {
+        if (!storageReady) throw new Error('storage not ready');
+        return exists(path);
+      });
+      const car = lapTabOnTheCar({ settings: await SettingsStore.open(files) });
+      renderTab(car);
+      await press(button('圈速设置'));
+      const settings = dialog('圈速设置');
+      const field = (name: string) => within(settings).getByRole('textbox', { name });
+      expect([field('最短圈时'), field('自动新一轮')].map((input) => input.getAttribute('value'))).toEqual([
+        '0.5',
+        '5',
+      ]);
+      return { files, car, settings, field };
+    }
+
+    it.each([
+      ['saved untouched', null, [800, 120_000]],
+      ['saved with the gap edited', '10', [800, 600_000]],
+    ])('keeps what the file holds for a field left untouched: %s', async (_case, gapMinutes, kept) => {
+      const { files, car, settings, field } = await openedBeforeTheRead();
+      storageReady = true;
+      if (gapMinutes !== null) fireEvent.change(field('自动新一轮'), { target: { value: gapMinutes } });
+      await press(within(settings).getByRole('button', { name: '保存' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+
+      expect([car.timer.minLapMs, car.timer.autoRoundGapMs]).toEqual(kept);
+      const relaunched = await SettingsStore.open(files);
+      expect([relaunched.value(minLapSetting).value, relaunched.value(autoRoundGapSetting).value]).toEqual(
+        kept,
+      );
+    });
+
+    it('shows the kept settings once they are read, in the fields not edited', async () => {
+      const { field } = await openedBeforeTheRead();
+      fireEvent.change(field('自动新一轮'), { target: { value: '10' } });
+      storageReady = true;
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      expect([field('最短圈时'), field('自动新一轮')].map((input) => input.getAttribute('value'))).toEqual([
+        '0.8',
+        '10',
+      ]);
+    });
+  });
+
   it('takes the reason back once the driver has put the number right', async () => {
     renderTab(lapTabOnTheCar());
     const settings = await saveSettings('0.5', '0');

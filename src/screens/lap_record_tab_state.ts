@@ -169,12 +169,15 @@ export class LapRecordTabState extends Observable {
     await this.#save([{ entry: lapCallOutsSetting, value: on }]);
   }
 
-  /** The minimum lap and the auto-round gap, both in milliseconds, from the lap settings dialog: kept together or not at all. */
-  async applyLapSettings(minLapMs: number, autoRoundGapMs: number): Promise<void> {
-    await this.#save([
-      { entry: minLapSetting, value: minLapMs },
-      { entry: autoRoundGapSetting, value: autoRoundGapMs },
-    ]);
+  /**
+   * The minimum lap and the auto-round gap, both in milliseconds, from the lap settings dialog: kept
+   * together or not at all; `undefined` leaves one as the file keeps it.
+   */
+  async applyLapSettings(minLapMs: number | undefined, autoRoundGapMs: number | undefined): Promise<void> {
+    const changes: SettingChange<number>[] = [];
+    if (minLapMs !== undefined) changes.push({ entry: minLapSetting, value: minLapMs });
+    if (autoRoundGapMs !== undefined) changes.push({ entry: autoRoundGapSetting, value: autoRoundGapMs });
+    if (changes.length > 0) await this.#save(changes);
   }
 
   override dispose(): void {

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { autoRoundGapLimitMs, type LapSettingLimit, minLapLimitMs } from '../lap_timer/lap_settings';
 import { CompactNumberField } from '../widgets/compact_number_field';
 import { ModalDialog, type DialogHost } from '../widgets/modal_dialog';
+import { useObservableValue } from '../widgets/use_observable';
 import type { LapRecordTabState } from './lap_record_tab_state';
 import { parseDecimal, parseWholeNumber } from './number_text';
 import './lap_settings_dialog.css';
@@ -57,8 +58,12 @@ function parsedMinutesMs(text: string): number | null {
 function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onClose: () => void }) {
   // Said in the dialog itself: a notice of the screen would lie under it.
   const [problem, setProblem] = useState<string | null>(null);
-  const [minLapText, setMinLapText] = useState(() => secondsText(state.minLapMs.value));
-  const [gapText, setGapText] = useState(() => minutesText(state.autoRoundGapMs.value));
+  // A field the driver has not edited shows the setting as it is, also once a settings file read
+  // late at launch brings the kept one, and is not saved: the file keeps what it holds.
+  const keptMinLapMs = useObservableValue(state.minLapMs);
+  const keptGapMs = useObservableValue(state.autoRoundGapMs);
+  const [typedMinLap, setMinLapText] = useState<string | null>(null);
+  const [typedGap, setGapText] = useState<string | null>(null);
   // An edit takes back a reason given for the texts before it.
   const editing = (setText: (text: string) => void) => (text: string) => {
     setText(text);
@@ -66,18 +71,18 @@ function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onCl
   };
 
   const save = async () => {
-    const minLapMs = readMs(minLapText, state.minLapMs.value, secondsText, parsedSecondsMs, minLapLimitMs);
+    const minLapMs =
+      typedMinLap === null
+        ? undefined
+        : readMs(typedMinLap, keptMinLapMs, secondsText, parsedSecondsMs, minLapLimitMs);
     if (minLapMs === null) {
       setProblem(`最短圈时应在 ${minLapLimitMs.min / 1000} 到 ${minLapLimitMs.max / 1000} 秒之间`);
       return;
     }
-    const gapMs = readMs(
-      gapText,
-      state.autoRoundGapMs.value,
-      minutesText,
-      parsedMinutesMs,
-      autoRoundGapLimitMs,
-    );
+    const gapMs =
+      typedGap === null
+        ? undefined
+        : readMs(typedGap, keptGapMs, minutesText, parsedMinutesMs, autoRoundGapLimitMs);
     if (gapMs === null) {
       setProblem(
         `自动新一轮应在 ${autoRoundGapLimitMs.min / msPerMinute} 到 ${autoRoundGapLimitMs.max / msPerMinute} 分钟之间`,
@@ -96,7 +101,7 @@ function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onCl
       <div className="lap-settings-dialog__row">
         <span className="lap-settings-dialog__label">最短圈时</span>
         <CompactNumberField
-          value={minLapText}
+          value={typedMinLap ?? secondsText(keptMinLapMs)}
           onChange={editing(setMinLapText)}
           onRefused={setProblem}
           width={72}
@@ -110,7 +115,7 @@ function LapSettingsContent({ state, onClose }: { state: LapRecordTabState; onCl
       <div className="lap-settings-dialog__row">
         <span className="lap-settings-dialog__label">自动新一轮</span>
         <CompactNumberField
-          value={gapText}
+          value={typedGap ?? minutesText(keptGapMs)}
           onChange={editing(setGapText)}
           onRefused={setProblem}
           width={72}

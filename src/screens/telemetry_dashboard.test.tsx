@@ -389,6 +389,63 @@ describe('the live dashboard', () => {
     expect(relaunched.value(highCurrentAlarmSetting).value).toBe(3.456);
   });
 
+  describe('opened before the late launch read of the settings file', () => {
+    /** Storage answers once this is set; the launch read takes the file at its next retry. */
+    let storageReady: boolean;
+
+    beforeEach(async () => {
+      await files.writeText('/settings.json', '{"lowVoltageAlarmV":2.5,"highCurrentAlarmA":4}');
+      storageReady = false;
+      const exists = files.exists.bind(files);
+      vi.spyOn(files, 'exists').mockImplementation(async (path) => {
+        if (!storageReady) throw new Error('storage not ready');
+        return exists(path);
+      });
+    });
+
+    it.each([
+      ['saved untouched', null, [2.5, 4]],
+      ['saved with one field edited', '3', [2.5, 3]],
+    ])('keeps what the file holds for a field left untouched: %s', async (_case, amps, kept) => {
+      const { state } = await renderConsole();
+      fireEvent.click(tool('报警阈值'));
+      const dialog = screen.getByRole('dialog', { name: '报警阈值' });
+      storageReady = true;
+      if (amps !== null) {
+        fireEvent.change(within(dialog).getByRole('textbox', { name: '大电流报警' }), {
+          target: { value: amps },
+        });
+      }
+      fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+      await elapse(0);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await elapse(30_000);
+
+      const dashboard = state.dashboard.value!;
+      expect([dashboard.lowVoltageThreshold.value, dashboard.highCurrentThreshold.value]).toEqual(kept);
+      const relaunched = await SettingsStore.open(files);
+      expect([
+        relaunched.value(lowVoltageAlarmSetting).value,
+        relaunched.value(highCurrentAlarmSetting).value,
+      ]).toEqual(kept);
+    });
+
+    it('shows the kept thresholds once they are read, in the fields not edited', async () => {
+      await renderConsole();
+      fireEvent.click(tool('报警阈值'));
+      const dialog = screen.getByRole('dialog', { name: '报警阈值' });
+      const field = (name: string) => within(dialog).getByRole('textbox', { name });
+      expect(field('低电压报警')).toHaveValue('2.20');
+      fireEvent.change(field('大电流报警'), { target: { value: '3' } });
+      storageReady = true;
+      await elapse(30_000);
+      expect([field('低电压报警'), field('大电流报警')].map((input) => input.getAttribute('value'))).toEqual([
+        '2.50',
+        '3',
+      ]);
+    });
+  });
+
   it('tells at launch that the settings file could not be read, and that the first save kept it aside', async () => {
     await files.writeText(`/settings.json`, '{"lowVoltageAlarm":');
     const { state } = await renderConsole();

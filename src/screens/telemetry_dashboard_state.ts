@@ -6,7 +6,7 @@ import { TelemetryRecorder } from '../telemetry/telemetry_recorder';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from '../utils/error_text';
 import { ObservableValue } from '../utils/observable';
-import type { SettingEntry, SettingsStore } from '../utils/settings_store';
+import type { SettingChange, SettingEntry, SettingsStore } from '../utils/settings_store';
 
 /** The windows the plots can show, in milliseconds, with their labels. */
 export const plotSpans: readonly { readonly ms: number; readonly label: string }[] = [
@@ -99,21 +99,23 @@ export class TelemetryDashboardState {
   }
 
   /**
-   * Takes both thresholds and keeps them in the settings file; false (with a notice) when they could
-   * not be kept, and the thresholds are then those the file holds.
+   * Takes the thresholds given and keeps them in the settings file (`undefined` leaves one as the file
+   * keeps it); false (with a notice) when they could not be kept, and the thresholds are then those
+   * the file holds.
    */
-  async saveThresholds(lowVoltage: number, highCurrent: number): Promise<boolean> {
+  async saveThresholds(lowVoltage: number | undefined, highCurrent: number | undefined): Promise<boolean> {
+    const changes: SettingChange<number>[] = [];
+    if (lowVoltage !== undefined) changes.push({ entry: lowVoltageAlarmSetting, value: lowVoltage });
+    if (highCurrent !== undefined) changes.push({ entry: highCurrentAlarmSetting, value: highCurrent });
     const settings = this.#services.settings;
     if (settings === undefined) {
-      this.lowVoltageThreshold.value = lowVoltage;
-      this.highCurrentThreshold.value = highCurrent;
+      if (lowVoltage !== undefined) this.lowVoltageThreshold.value = lowVoltage;
+      if (highCurrent !== undefined) this.highCurrentThreshold.value = highCurrent;
       return true;
     }
+    if (changes.length === 0) return true;
     try {
-      await settings.setTogether([
-        { entry: lowVoltageAlarmSetting, value: lowVoltage },
-        { entry: highCurrentAlarmSetting, value: highCurrent },
-      ]);
+      await settings.setTogether(changes);
       return true;
     } catch (error) {
       debugLog(`${logPrefix}alarm thresholds not saved: ${errorText(error)}`);
