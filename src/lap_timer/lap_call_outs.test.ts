@@ -82,6 +82,26 @@ describe('LapCallOuts', () => {
     expect(callOuts.note.value).toBe(CallOutNote.none);
   });
 
+  it('says when speaking fails, until a lap is spoken again, but keeps the note that a tap is awaited', async () => {
+    const { car, speech, callOuts } = await callOutsOnTheCar();
+    car.carReports(1200);
+    speech.finishSpeaking(false);
+    expect(callOuts.note.value).toBe(CallOutNote.speakingFailed);
+    car.carReports(1100);
+    speech.finishSpeaking(true);
+    expect(callOuts.note.value).toBe(CallOutNote.none);
+    speech.finishSpeaking(false);
+    await callOuts.setEnabled(false);
+    expect(callOuts.note.value).toBe(CallOutNote.none);
+    // A failure heard while switched off is no news.
+    speech.finishSpeaking(false);
+    expect(callOuts.note.value).toBe(CallOutNote.none);
+
+    const untapped = await callOutsOnTheCar({ waitsForTap: true });
+    untapped.speech.finishSpeaking(false);
+    expect(untapped.callOuts.note.value).toBe(CallOutNote.waitingForTap);
+  });
+
   it('takes no notice of a voice check that answers after it was switched off', async () => {
     const car = new LapFeed();
     const timer = new LapTimerController(car, car.rpm);

@@ -13,6 +13,8 @@ export enum CallOutNote {
   waitingForTap = 'waitingForTap',
   /** No Chinese voice here: only the vibration of a new best lap remains. */
   noChineseVoice = 'noChineseVoice',
+  /** The last call-out could not be spoken (a voice of the network without internet, say). */
+  speakingFailed = 'speakingFailed',
 }
 
 /** Felt through a hand on the phone, without startling. */
@@ -39,6 +41,7 @@ export class LapCallOuts {
   readonly #speech: SpeechOutput;
   readonly #haptics: Haptics;
   readonly #removeLapListener: () => void;
+  readonly #removeSpokenListener: () => void;
   #removeTapListener: () => void = () => {};
   #enabled = false;
   /** Known once the check that follows switching on has answered. */
@@ -52,6 +55,7 @@ export class LapCallOuts {
     this.#speech = speech;
     this.#haptics = haptics;
     this.#removeLapListener = timer.onLapRecorded(this.#onLap);
+    this.#removeSpokenListener = speech.onSpoken(this.#onSpoken);
   }
 
   get enabled(): boolean {
@@ -98,6 +102,7 @@ export class LapCallOuts {
 
   dispose(): void {
     this.#removeLapListener();
+    this.#removeSpokenListener();
     this.#removeTapListener();
     if (this.#enabled) this.#speech.stop();
     this.note.dispose();
@@ -111,5 +116,14 @@ export class LapCallOuts {
     const newBest = best === lap && excludedFromAvg !== undefined;
     if (newBest) this.#haptics.vibrate(newBestVibrationMs);
     if (this.#voiceFound) this.#speech.speak(callOutText(lap, newBest));
+  };
+
+  readonly #onSpoken = (spoken: boolean): void => {
+    if (!this.#enabled || !this.#voiceFound) return;
+    // Until the first tap, speech fails for want of one, which the note already says.
+    const note = this.note.value;
+    if (note === CallOutNote.waitingForTap) return;
+    if (!spoken) this.note.value = CallOutNote.speakingFailed;
+    else if (note === CallOutNote.speakingFailed) this.note.value = CallOutNote.none;
   };
 }

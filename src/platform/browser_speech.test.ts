@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withFakeClock } from '../testing/fake_clock';
 import { BrowserSpeech, chineseVoiceOf } from './browser_speech';
 
-const voice = (lang: string, name = lang) => ({ lang, name }) as SpeechSynthesisVoice;
+const voice = (lang: string, name = lang, localService = true) =>
+  ({ lang, name, localService }) as SpeechSynthesisVoice;
 
 /** The Web Speech API's synthesis as a page sees it, recording what it was asked to do. */
 class StandInSynthesis extends EventTarget {
   readonly calls: string[] = [];
+  /** What was given to speak, to end as the browser would. */
+  readonly utterances: EventTarget[] = [];
   voices: SpeechSynthesisVoice[];
 
   constructor(voices: SpeechSynthesisVoice[]) {
@@ -22,7 +25,8 @@ class StandInSynthesis extends EventTarget {
     this.calls.push('cancel');
   }
 
-  speak(utterance: { text: string; lang: string; voice: SpeechSynthesisVoice | null }): void {
+  speak(utterance: EventTarget & { text: string; lang: string; voice: SpeechSynthesisVoice | null }): void {
+    this.utterances.push(utterance);
     this.calls.push(`speak ${utterance.text} (${utterance.lang}, ${utterance.voice?.name ?? 'no voice'})`);
   }
 }
@@ -39,10 +43,12 @@ function pageWith(synthesis: StandInSynthesis | undefined, tapped = true) {
 beforeEach(() => {
   vi.stubGlobal(
     'SpeechSynthesisUtterance',
-    class {
+    class extends EventTarget {
       lang = '';
       voice: SpeechSynthesisVoice | null = null;
-      constructor(readonly text: string) {}
+      constructor(readonly text: string) {
+        super();
+      }
     },
   );
 });
@@ -56,10 +62,14 @@ describe('chineseVoiceOf', () => {
     [[voice('en-US'), voice('zh-TW'), voice('zh-CN')], 'zh-CN'],
     [[voice('en-US'), voice('zh_HK')], 'zh_HK'],
     [[voice('cmn-CN')], 'cmn-CN'],
+    // A voice of the network fails without internet: one on the device comes first.
+    [[voice('zh-CN', 'Google', false), voice('zh-CN', 'Tingting'), voice('zh-TW', 'Meijia')], 'Tingting'],
+    [[voice('zh-TW', 'Google', false), voice('zh-HK', 'Sinji')], 'Sinji'],
+    [[voice('zh-CN', 'Google', false), voice('zh-HK', 'Sinji')], 'Google'],
     [[voice('en-US'), voice('ja-JP')], undefined],
     [[], undefined],
-  ])('among %j picks %s', (voices, lang) => {
-    expect(chineseVoiceOf(voices)?.lang).toBe(lang);
+  ])('among %j picks %s', (voices, name) => {
+    expect(chineseVoiceOf(voices)?.name).toBe(name);
   });
 });
 
@@ -77,6 +87,23 @@ describe('BrowserSpeech', () => {
       'cancel',
       'speak 第 2 圈，1.10 秒 (zh-CN, Tingting)',
     ]);
+  });
+
+  it('tells what was spoken and what failed, but not what was cut short', () => {
+    const synthesis = new StandInSynthesis([voice('zh-CN', 'Google', false)]);
+    const speech = new BrowserSpeech(pageWith(synthesis).page);
+    const outcomes: boolean[] = [];
+    speech.onSpoken((spoken) => outcomes.push(spoken));
+    const ended = (event: string, error?: string) => {
+      speech.speak('第 1 圈，1.20 秒');
+      synthesis.utterances.at(-1)!.dispatchEvent(Object.assign(new Event(event), { error }));
+    };
+    ended('end');
+    ended('error', 'network');
+    ended('error', 'interrupted');
+    ended('error', 'canceled');
+    ended('error', 'synthesis-failed');
+    expect(outcomes).toEqual([true, false, false]);
   });
 
   it('waits for voices that load late, and answers false when none come or the browser has no speech', async () => {

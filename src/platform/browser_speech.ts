@@ -1,4 +1,5 @@
 import { debugLog } from '../utils/debug_log';
+import { ListenerList } from '../utils/listener_list';
 import { errorText } from '../utils/error_text';
 import type { SpeechOutput } from './speech';
 
@@ -7,11 +8,18 @@ const voicesWaitMs = 2000;
 /** What counts as using the page, which lets it speak; a finger's press alone does not. */
 const activatingEvents = ['keydown', 'mousedown', 'pointerup', 'touchend'] as const;
 
-/** The lowest rank is the voice chosen: mainland Chinese first, then any other Chinese. */
+/** How an utterance ends when a newer one or a stop cut it short, which is no failure. */
+const cutShortErrors: readonly string[] = ['interrupted', 'canceled'];
+
+/**
+ * The lowest rank is the voice chosen: mainland Chinese first, then any other Chinese; of each, a
+ * voice on the device before one of the network, which fails without internet.
+ */
 function chineseRank(voice: SpeechSynthesisVoice): number {
   const lang = voice.lang.replace('_', '-').toLowerCase();
-  if (lang === 'zh-cn' || lang === 'cmn-cn' || lang === 'zh-hans-cn') return 0;
-  return lang.startsWith('zh') || lang.startsWith('cmn') ? 1 : Infinity;
+  const remote = voice.localService ? 0 : 1;
+  if (lang === 'zh-cn' || lang === 'cmn-cn' || lang === 'zh-hans-cn') return remote;
+  return lang.startsWith('zh') || lang.startsWith('cmn') ? 2 + remote : Infinity;
 }
 
 export function chineseVoiceOf(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | undefined {
@@ -26,6 +34,7 @@ export function chineseVoiceOf(voices: readonly SpeechSynthesisVoice[]): SpeechS
 export class BrowserSpeech implements SpeechOutput {
   readonly #window: Window;
   readonly #synthesis: SpeechSynthesis | undefined;
+  readonly #outcomes = new ListenerList<boolean>();
 
   constructor(page: Window = window) {
     this.#window = page;
@@ -67,10 +76,21 @@ export class BrowserSpeech implements SpeechOutput {
       utterance.lang = 'zh-CN';
       const voice = chineseVoiceOf(synthesis.getVoices());
       if (voice !== undefined) utterance.voice = voice;
+      utterance.addEventListener('end', () => this.#outcomes.notify(true));
+      utterance.addEventListener('error', (event) => {
+        if (cutShortErrors.includes(event.error)) return;
+        debugLog(`[Speech] speak error: ${event.error}`);
+        this.#outcomes.notify(false);
+      });
       synthesis.speak(utterance);
     } catch (error) {
       debugLog(`[Speech] speak error: ${errorText(error)}`);
+      this.#outcomes.notify(false);
     }
+  }
+
+  onSpoken(listener: (spoken: boolean) => void): () => void {
+    return this.#outcomes.add(listener);
   }
 
   stop(): void {

@@ -45,6 +45,8 @@ export const capacitorSpeech: SpeechOutput = {
       },
     );
   },
+  // The engine's voices are on the phone; a failed text is not told apart from one flushed by a newer, so it is only logged.
+  onSpoken: () => () => {},
   stop() {
     if (available()) TextToSpeech.stop().catch(() => {});
   },

@@ -14,6 +14,11 @@ export interface SpeechOutput {
   onFirstTap(listener: () => void): () => void;
   /** Speaks `text` in Chinese at once, cutting short whatever is still being spoken. Never throws. */
   speak(text: string): void;
+  /**
+   * Calls `listener` each time a text has been spoken (true) or could not be (false); a text cut
+   * short by a newer one or by `stop` is neither. Returns the remover.
+   */
+  onSpoken(listener: (spoken: boolean) => void): () => void;
   /** Stops speaking. */
   stop(): void;
 }

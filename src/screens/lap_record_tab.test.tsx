@@ -719,6 +719,16 @@ describe('call-outs', () => {
     expect(speech.spoken).toEqual(['第 1 圈，1.93 秒']);
   });
 
+  it('says when a lap could not be spoken', async () => {
+    const speech = new FakeSpeech();
+    const car = lapTabOnTheCar({ speech });
+    renderTab(car);
+    await press(screen.getByRole('switch', { name: '语音播报' }));
+    car.carDrives(...laps(1930));
+    act(() => speech.finishSpeaking(false));
+    expect(screen.getByRole('status')).toHaveTextContent('语音播报失败');
+  });
+
   it('offers no switch where there is no speech', () => {
     renderTab(lapTabOnTheCar());
     expect(screen.queryByRole('switch', { name: '语音播报' })).toBeNull();

@@ -181,6 +181,7 @@ const callOutNotes: Record<CallOutNote, string | undefined> = {
   [CallOutNote.none]: undefined,
   [CallOutNote.waitingForTap]: '点按屏幕后开始播报',
   [CallOutNote.noChineseVoice]: '未找到中文语音',
+  [CallOutNote.speakingFailed]: '语音播报失败',
 };
 
 /** "语音播报": each lap's time spoken, and a vibration on a new best lap; what keeps it quiet beside it. */

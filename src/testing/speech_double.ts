@@ -11,6 +11,7 @@ export class FakeSpeech implements SpeechOutput {
   #chineseVoice: boolean;
   #waitsForTap: boolean;
   readonly #taps = new ListenerList();
+  readonly #outcomes = new ListenerList<boolean>();
 
   constructor(options: { chineseVoice?: boolean; waitsForTap?: boolean } = {}) {
     this.#chineseVoice = options.chineseVoice ?? true;
@@ -33,8 +34,17 @@ export class FakeSpeech implements SpeechOutput {
     this.spoken.push(text);
   }
 
+  onSpoken(listener: (spoken: boolean) => void): () => void {
+    return this.#outcomes.add(listener);
+  }
+
   stop(): void {
     this.stops += 1;
+  }
+
+  /** The last text has been spoken to its end, or speaking it failed. */
+  finishSpeaking(spoken: boolean): void {
+    this.#outcomes.notify(spoken);
   }
 
   /** The driver taps the page for the first time. */
