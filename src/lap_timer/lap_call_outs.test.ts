@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { withFakeClock } from '../testing/fake_clock';
 import { LapFeed } from '../testing/lap_feed';
+import { VoiceSearch } from '../platform/speech';
 import { FakeHaptics, FakeSpeech } from '../testing/speech_double';
 import { runSetup, TimedRunDrive } from '../testing/timed_run_drive';
 import { callOutText, CallOutNote, LapCallOuts, newBestVibrationMs } from './lap_call_outs';
@@ -111,6 +112,44 @@ describe('LapCallOuts', () => {
     await callOuts.setEnabled(false);
     await switchingOn;
     expect(callOuts.note.value).toBe(CallOutNote.none);
+  });
+});
+
+describe('LapCallOuts while the speech is not ready at launch', () => {
+  withFakeClock();
+
+  it('looks for the voice again, backing off, until one is found, and speaks from then on', async () => {
+    const { car, speech, callOuts } = await callOutsOnTheCar({ voiceAnswer: VoiceSearch.notYet });
+    expect([callOuts.note.value, speech.voiceSearches]).toEqual([CallOutNote.noChineseVoice, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(speech.voiceSearches).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(speech.voiceSearches).toBe(3);
+    speech.voiceAnswer = VoiceSearch.found;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([callOuts.note.value, speech.voiceSearches]).toEqual([CallOutNote.none, 4]);
+    car.carReports(1200);
+    expect(speech.spoken).toEqual(['第 1 圈，1.20 秒']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(speech.voiceSearches).toBe(4);
+  });
+
+  it.each([
+    [
+      'once it is certain there is none',
+      async (speech: FakeSpeech) => void (speech.voiceAnswer = VoiceSearch.none),
+    ],
+    ['once switched off', async (_speech: FakeSpeech, callOuts: LapCallOuts) => callOuts.setEnabled(false)],
+    ['once gone', async (_speech: FakeSpeech, callOuts: LapCallOuts) => callOuts.dispose()],
+  ])('stops looking %s', async (_case, stop) => {
+    const { speech, callOuts } = await callOutsOnTheCar({ voiceAnswer: VoiceSearch.notYet });
+    await stop(speech, callOuts);
+    await vi.advanceTimersByTimeAsync(1000);
+    const searches = speech.voiceSearches;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(speech.voiceSearches).toBe(searches);
+    expect(searches).toBeLessThanOrEqual(2);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Haptics } from '../platform/haptics';
-import type { SpeechOutput } from '../platform/speech';
+import { type SpeechOutput, VoiceSearch } from '../platform/speech';
 import { ObservableValue } from '../utils/observable';
+import { RetryLater } from '../utils/retry_later';
 import type { LapRecord } from './lap_record';
 import type { LapTimerController } from './lap_timer_controller';
 import { isShortLap } from './round_statistics';
@@ -44,10 +45,12 @@ export class LapCallOuts {
   readonly #removeSpokenListener: () => void;
   #removeTapListener: () => void = () => {};
   #enabled = false;
-  /** Known once the check that follows switching on has answered. */
+  /** Known once a look for a voice that follows switching on has found one. */
   #voiceFound = false;
   /** Tells an answer of the voice check from one to an earlier switching on. */
   #switchings = 0;
+  /** A speech not ready yet (an engine still binding at launch) is asked again, ever less often. */
+  readonly #lookAgain = new RetryLater(() => void this.#lookForVoice(this.#switchings));
   #run: TimedRunController | undefined;
 
   constructor(timer: LapTimerController, speech: SpeechOutput, haptics: Haptics) {
@@ -71,23 +74,15 @@ export class LapCallOuts {
     this.#enabled = on;
     const switching = ++this.#switchings;
     this.#removeTapListener();
+    this.#lookAgain.cancel();
     this.#voiceFound = false;
     if (!on) {
       this.#speech.stop();
       this.note.value = CallOutNote.none;
       return;
     }
-    const found = await this.#speech.hasChineseVoice();
-    if (switching !== this.#switchings) return;
-    this.#voiceFound = found;
-    if (!found) {
-      this.note.value = CallOutNote.noChineseVoice;
-    } else if (this.#speech.waitsForTap()) {
-      this.note.value = CallOutNote.waitingForTap;
-      this.#removeTapListener = this.#speech.onFirstTap(() => {
-        this.note.value = CallOutNote.none;
-      });
-    }
+    this.#lookAgain.succeeded();
+    await this.#lookForVoice(switching);
   }
 
   /** The timed runs of the console, whose stops make gate passes that are no laps to tell. */
@@ -101,11 +96,31 @@ export class LapCallOuts {
   }
 
   dispose(): void {
+    // A look for a voice still awaited answers to no one.
+    this.#switchings += 1;
+    this.#lookAgain.cancel();
     this.#removeLapListener();
     this.#removeSpokenListener();
     this.#removeTapListener();
     if (this.#enabled) this.#speech.stop();
     this.note.dispose();
+  }
+
+  async #lookForVoice(switching: number): Promise<void> {
+    const answer = await this.#speech.findChineseVoice();
+    if (switching !== this.#switchings) return;
+    this.#voiceFound = answer === VoiceSearch.found;
+    if (answer !== VoiceSearch.found) {
+      this.note.value = CallOutNote.noChineseVoice;
+      if (answer === VoiceSearch.notYet) this.#lookAgain.schedule();
+    } else if (this.#speech.waitsForTap()) {
+      this.note.value = CallOutNote.waitingForTap;
+      this.#removeTapListener = this.#speech.onFirstTap(() => {
+        this.note.value = CallOutNote.none;
+      });
+    } else {
+      this.note.value = CallOutNote.none;
+    }
   }
 
   readonly #onLap = (lap: LapRecord): void => {

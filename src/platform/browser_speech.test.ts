@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withFakeClock } from '../testing/fake_clock';
 import { BrowserSpeech, chineseVoiceOf } from './browser_speech';
+import { VoiceSearch } from './speech';
 
 const voice = (lang: string, name = lang, localService = true) =>
   ({ lang, name, localService }) as SpeechSynthesisVoice;
@@ -106,17 +107,19 @@ describe('BrowserSpeech', () => {
     expect(outcomes).toEqual([true, false, false]);
   });
 
-  it('waits for voices that load late, and answers false when none come or the browser has no speech', async () => {
+  it('waits for voices that load late; none yet when none come, none at all when no voice is Chinese or there is no speech', async () => {
     const late = new StandInSynthesis([]);
-    const found = new BrowserSpeech(pageWith(late).page).hasChineseVoice();
+    const found = new BrowserSpeech(pageWith(late).page).findChineseVoice();
     late.voices = [voice('zh-CN')];
     late.dispatchEvent(new Event('voiceschanged'));
-    expect(await found).toBe(true);
+    expect(await found).toBe(VoiceSearch.found);
 
-    const none = new BrowserSpeech(pageWith(new StandInSynthesis([])).page).hasChineseVoice();
+    const notYet = new BrowserSpeech(pageWith(new StandInSynthesis([])).page).findChineseVoice();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await none).toBe(false);
-    expect(await new BrowserSpeech(pageWith(undefined).page).hasChineseVoice()).toBe(false);
+    expect(await notYet).toBe(VoiceSearch.notYet);
+    const english = new BrowserSpeech(pageWith(new StandInSynthesis([voice('en-US')])).page);
+    expect(await english.findChineseVoice()).toBe(VoiceSearch.none);
+    expect(await new BrowserSpeech(pageWith(undefined).page).findChineseVoice()).toBe(VoiceSearch.none);
   });
 
   it('tells when the page has not been used yet, and hears the first use once', () => {

@@ -1,7 +1,7 @@
 import { debugLog } from '../utils/debug_log';
 import { ListenerList } from '../utils/listener_list';
 import { errorText } from '../utils/error_text';
-import type { SpeechOutput } from './speech';
+import { type SpeechOutput, VoiceSearch } from './speech';
 
 /** Browsers load their voices a moment after the page: how long to wait for a list that is empty at first. */
 const voicesWaitMs = 2000;
@@ -41,10 +41,13 @@ export class BrowserSpeech implements SpeechOutput {
     this.#synthesis = 'speechSynthesis' in page ? page.speechSynthesis : undefined;
   }
 
-  async hasChineseVoice(): Promise<boolean> {
+  async findChineseVoice(): Promise<VoiceSearch> {
     const synthesis = this.#synthesis;
-    if (synthesis === undefined) return false;
-    return chineseVoiceOf(await loadedVoices(synthesis)) !== undefined;
+    if (synthesis === undefined) return VoiceSearch.none;
+    const voices = await loadedVoices(synthesis);
+    // Still no voice at all: the browser is slow to load them, rather than without any.
+    if (voices.length === 0) return VoiceSearch.notYet;
+    return chineseVoiceOf(voices) === undefined ? VoiceSearch.none : VoiceSearch.found;
   }
 
   waitsForTap(): boolean {
@@ -98,7 +101,7 @@ export class BrowserSpeech implements SpeechOutput {
   }
 }
 
-/** The voices, once the browser has them; an empty list after a while means it has none. */
+/** The voices, once the browser has them; empty if none came for a while. */
 function loadedVoices(synthesis: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
   const voices = synthesis.getVoices();
   if (voices.length > 0) return Promise.resolve(voices);

@@ -1,10 +1,16 @@
+/** What a look for a Chinese voice found. */
+export enum VoiceSearch {
+  found = 'found',
+  /** Certainly none here. */
+  none = 'none',
+  /** None yet, but the speech may not be ready: worth asking again later. */
+  notYet = 'notYet',
+}
+
 /** Spoken words in Chinese, for the lap call-outs. */
 export interface SpeechOutput {
-  /**
-   * Whether a Chinese voice is there to speak with. Never rejects: a platform that cannot tell
-   * answers false.
-   */
-  hasChineseVoice(): Promise<boolean>;
+  /** Looks for a Chinese voice to speak with. Never rejects. */
+  findChineseVoice(): Promise<VoiceSearch>;
   /**
    * Whether speech must wait for the driver's first tap on the page: a browser speaks only for a
    * page that has been used.

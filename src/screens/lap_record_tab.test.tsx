@@ -10,6 +10,7 @@ import { LapTimerController } from '../lap_timer/lap_timer_controller';
 import { autoRoundGapSetting, minLapSetting } from '../lap_timer/lap_settings';
 import { LocalStorageFilesHost } from '../platform/browser_files_host';
 import { ExportOutcome, type ExportedFile, type FileExport } from '../platform/file_export';
+import { VoiceSearch } from '../platform/speech';
 import { withFakeClock } from '../testing/fake_clock';
 import { LapFeed } from '../testing/lap_feed';
 import { FakePlot } from '../testing/fake_uplot';
@@ -717,6 +718,16 @@ describe('call-outs', () => {
     expect(screen.queryByRole('status')).toBeNull();
     car.carDrives(...laps(1930));
     expect(speech.spoken).toEqual(['第 1 圈，1.93 秒']);
+  });
+
+  it('drops "未找到中文语音" once a speech that was not ready at first has a Chinese voice', async () => {
+    const speech = new FakeSpeech({ voiceAnswer: VoiceSearch.notYet });
+    renderTab(lapTabOnTheCar({ speech }));
+    await press(screen.getByRole('switch', { name: '语音播报' }));
+    expect(screen.getByRole('status')).toHaveTextContent('未找到中文语音');
+    speech.voiceAnswer = VoiceSearch.found;
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('says when a lap could not be spoken', async () => {

@@ -1,5 +1,5 @@
 import type { Haptics } from '../platform/haptics';
-import type { SpeechOutput } from '../platform/speech';
+import { type SpeechOutput, VoiceSearch } from '../platform/speech';
 import { ListenerList } from '../utils/listener_list';
 
 /** The phone's or the browser's speech, in a test's hands: what it was told to say, and whether it can. */
@@ -8,18 +8,23 @@ export class FakeSpeech implements SpeechOutput {
   readonly spoken: string[] = [];
   /** How often it was told to stop. */
   stops = 0;
-  #chineseVoice: boolean;
+  /** What the next look for a Chinese voice finds. */
+  voiceAnswer: VoiceSearch;
+  /** How often a Chinese voice was looked for. */
+  voiceSearches = 0;
   #waitsForTap: boolean;
   readonly #taps = new ListenerList();
   readonly #outcomes = new ListenerList<boolean>();
 
-  constructor(options: { chineseVoice?: boolean; waitsForTap?: boolean } = {}) {
-    this.#chineseVoice = options.chineseVoice ?? true;
+  constructor(options: { chineseVoice?: boolean; voiceAnswer?: VoiceSearch; waitsForTap?: boolean } = {}) {
+    this.voiceAnswer =
+      options.voiceAnswer ?? (options.chineseVoice === false ? VoiceSearch.none : VoiceSearch.found);
     this.#waitsForTap = options.waitsForTap ?? false;
   }
 
-  async hasChineseVoice(): Promise<boolean> {
-    return this.#chineseVoice;
+  async findChineseVoice(): Promise<VoiceSearch> {
+    this.voiceSearches += 1;
+    return this.voiceAnswer;
   }
 
   waitsForTap(): boolean {
