@@ -627,6 +627,34 @@ describe('slots', () => {
     expect(slotDots()).toEqual([false, false, true]);
   });
 
+  it.each([
+    {
+      file: 'holds the second slot',
+      text: '{"slot_1":{"baseline":20,"steps":[{"k":1,"d":0,"t":700}]}}',
+      dots: [false, true, false],
+      trouble: null,
+    },
+    {
+      file: 'cannot be read',
+      text: '{"slot_0":{"baseline":20,"steps":[{"k":1',
+      dots: [false, false, false],
+      trouble: slotFileUnreadable,
+    },
+  ])('takes the slots in by itself once storage late at launch comes up: the file $file', async (fixture) => {
+    writeFileSync(join(files.directory, 'sequence_slots.json'), fixture.text);
+    files.failExistenceChecks(new Error('storage unavailable'));
+    renderSequenceTab(carAndController().controller);
+    await files.settle();
+    expect(slotFileTrouble()).toBeNull();
+
+    files.failExistenceChecks(undefined);
+    await elapse(1_000);
+    await files.settle();
+    expect(slotDots()).toEqual(fixture.dots);
+    if (fixture.trouble === null) expect(slotFileTrouble()).toBeNull();
+    else expect(slotFileTrouble()).toHaveTextContent(fixture.trouble);
+  });
+
   it('tells the driver that the slot file could not be read, until a save has kept it aside', async () => {
     const unreadable = '{"slot_0":{"baseline":20,"steps":[{"k":1';
     writeFileSync(join(files.directory, 'sequence_slots.json'), unreadable);
@@ -713,6 +741,7 @@ describe('slots', () => {
     await files.settle();
     expect(notice()).toBe('无法读取的原草稿文件已另存保留');
     await elapse(60_000);
+    await files.settle();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(readSteps()).toHaveLength(1);
     const keptAside = readdirSync(files.directory).filter((name) => name.includes('.corrupt-'));

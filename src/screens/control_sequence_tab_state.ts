@@ -5,6 +5,7 @@ import { BrakeSequenceSpec } from '../bluetooth/characteristic_spec';
 import { dismissKeyboard } from '../platform/keyboard';
 import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
+import { untilDone } from '../utils/retry_later';
 import type { SequenceDraftKeeper } from '../utils/sequence_draft_file';
 import { sequenceSlotCount, SequenceStorage } from '../utils/sequence_storage';
 import { DraftProgram } from './draft_program';
@@ -31,6 +32,9 @@ type Slots = readonly (BrakeSequence | undefined)[];
 const slotFileKeptAside = '无法读取的原槽位文件已另存保留';
 
 const draftFileKeptAside = '无法读取的原草稿文件已另存保留';
+
+/** A slot load that could not reach the store. */
+const unreachable = Symbol('unreachable');
 
 const emptySlots: Slots = Array.from({ length: sequenceSlotCount }, () => undefined);
 
@@ -221,7 +225,7 @@ export class ControlSequenceTabState extends Observable {
 
   /**
    * The tab is shown: the slot marks are loaded again from the slot file, so that slots saved in
-   * another tab show, and a store that could not be reached before is asked again.
+   * another tab show.
    */
   onShown(): void {
     this.#reloadSlots();
@@ -235,40 +239,54 @@ export class ControlSequenceTabState extends Observable {
     });
   }
 
-  /** Loads the three slots one after the other, then replaces at once the marks that no save has set. */
+  /**
+   * Loads the three slots one after the other, then replaces at once the marks that no save has set.
+   * While the store cannot reach its file (storage late at launch), it is asked again, backing off, so
+   * that the slots and the warning for an unreadable file come in by themselves.
+   */
   async #loadSlots(): Promise<void> {
     this.#savedSlots.clear();
-    const loaded: (BrakeSequence | undefined)[] = [];
-    for (let index = 0; index < sequenceSlotCount; index++) {
-      loaded.push(await this.#loadSlot(index));
-      if (!this.#exists) return;
-    }
-    const unreadable = await this.#slotFileFoundUnreadable();
-    if (!this.#exists) return;
-    this.#slots = loaded.map((slot, i) => (this.#savedSlots.has(i) ? this.#slots[i] : slot));
+    // Each slot load that failed has logged why.
+    const read = await untilDone(
+      () => this.#readSlots(),
+      () => {},
+    );
+    if (read === undefined || !this.#exists) return;
+    this.#slots = read.slots.map((slot, i) => (this.#savedSlots.has(i) ? this.#slots[i] : slot));
     // A save meanwhile has kept the unreadable file aside and written a readable one.
-    this.#slotFileUnreadable = unreadable && this.#savedSlots.size === 0;
+    this.#slotFileUnreadable = read.unreadable && this.#savedSlots.size === 0;
     this.notifyListeners();
   }
 
-  /** A store that cannot reach its file has been logged by the slot loads already. */
-  async #slotFileFoundUnreadable(): Promise<boolean> {
+  /** The three slots, and whether the file is unreadable; `undefined` once the editor has gone. */
+  async #readSlots(): Promise<{ slots: Slots; unreadable: boolean } | undefined> {
+    const slots: (BrakeSequence | undefined)[] = [];
+    let unreached = false;
+    for (let index = 0; index < sequenceSlotCount; index++) {
+      if (!this.#exists) return undefined;
+      const slot = await this.#loadSlot(index);
+      if (slot === unreachable) unreached = true;
+      else slots.push(slot);
+    }
+    if (unreached) throw new Error('slot store not reached');
+    if (!this.#exists) return undefined;
     try {
-      return await SequenceStorage.isUnreadable();
-    } catch {
-      return false;
+      return { slots, unreadable: await SequenceStorage.isUnreadable() };
+    } catch (error) {
+      if (this.#exists) log(`slot file check error: ${errorText(error)}`);
+      throw error;
     }
   }
 
-  /** A slot the store cannot reach shows as empty; the next showing of the tab asks again. */
-  async #loadSlot(index: number): Promise<BrakeSequence | undefined> {
+  /** A slot, or `unreachable` (logged) while the store cannot reach its file. */
+  async #loadSlot(index: number): Promise<BrakeSequence | undefined | typeof unreachable> {
     try {
       return await SequenceStorage.load(index);
     } catch (error) {
       // An editor gone meanwhile misses nothing: the build's render of the first screen ends before
       // its load, with no slot store.
       if (this.#exists) log(`load slot ${index} error: ${errorText(error)}`);
-      return undefined;
+      return unreachable;
     }
   }
 
