@@ -176,6 +176,7 @@ function LinkSection({
                 nickname,
                 save: (text) => nicknames.rename(link.remoteId, text),
                 fileUnreadable: nicknames.fileUnreadable,
+                keptAsideCount: nicknames.keptAsideCount,
               })
             }
           >

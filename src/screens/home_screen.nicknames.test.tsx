@@ -112,6 +112,7 @@ describe('cars known by a nickname', () => {
     await giveNickname(rename(), '三号车');
     await act(async () => {});
     expect(carNicknames.nicknameOf('SIM:4WD:01')).toBe('三号车');
+    press(within(screen.getByRole('dialog', { name: '车辆昵称' })).getByRole('button', { name: '完成' }));
     press(rename());
     expect(within(screen.getByRole('dialog', { name: '车辆昵称' })).queryByRole('alert')).toBeNull();
   });
@@ -132,6 +133,39 @@ describe('cars known by a nickname', () => {
       '昵称文件无法读取，已保存的昵称未能载入；保存时原文件会另存保留',
     );
   });
+
+  it.each([
+    { launch: 'read the file at once', lateReads: 0 },
+    { launch: 'was late and had not read the file yet', lateReads: 1 },
+  ])(
+    'says in the rename that a save kept the unreadable nickname file aside when storage $launch',
+    async (fixture) => {
+      localStorage.clear();
+      const files = new LocalStorageFilesHost(localStorage);
+      await files.writeText('/car_nicknames.json', '{"cars":');
+      const exists = vi.spyOn(files, 'exists');
+      for (let i = 0; i < fixture.lateReads; i++)
+        exists.mockRejectedValueOnce(new Error('storage not ready'));
+      const carNicknames = new CarNicknames(files);
+      renderHomeScreen({ services: () => ({ carNicknames }) });
+      await scanForCar();
+      await giveNickname(within(devicePicker()).getByRole('button', { name: '改名' }), '三号车');
+      await act(async () => {});
+      const dialog = screen.getByRole('dialog', { name: '车辆昵称' });
+      expect(within(dialog).getByRole('status')).toHaveTextContent(
+        '昵称已保存；无法读取的原昵称文件已另存保留',
+      );
+      expect(within(dialog).queryByRole('alert')).toBeNull();
+      expect(JSON.parse(await files.readText('/car_nicknames.json'))).toEqual({
+        cars: { 'SIM:4WD:01': '三号车' },
+      });
+
+      press(within(dialog).getByRole('button', { name: '完成' }));
+      expect(screen.queryByRole('dialog', { name: '车辆昵称' })).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      expect(carNicknames.fileUnreadable.value).toBe(false);
+    },
+  );
 
   it('keeps the rename open through the back gesture while the nickname is being written, to tell a failure', async () => {
     const carNicknames = new CarNicknames();

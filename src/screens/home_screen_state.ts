@@ -506,6 +506,7 @@ export class HomeScreenState extends Observable {
       names: nicknames.names,
       rename: (remoteId, nickname) => nicknames.rename(remoteId, nickname),
       fileUnreadable: nicknames.fileUnreadable,
+      keptAsideCount: nicknames.keptAsideCount,
     });
     if (this.#pickerScan === scan) this.#pickerScan = undefined;
     if (!this.#shown) return;

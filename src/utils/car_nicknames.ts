@@ -75,6 +75,11 @@ export class CarNicknames {
    * hold; until a rename keeps that file aside.
    */
   readonly fileUnreadable = new ObservableValue(false);
+  /**
+   * How many renames of this run found the file unreadable and kept it aside before writing: also one
+   * made before a read late at launch could tell of the file.
+   */
+  readonly keptAsideCount = new ObservableValue(0);
   readonly #file: DocumentFile<NicknameMap> | undefined;
 
   constructor(host?: FilesHost) {
@@ -117,7 +122,13 @@ export class CarNicknames {
       return next;
     };
     // What the file holds now counts, so a nickname given in another window meanwhile stays.
-    this.names.value = this.#file === undefined ? change(this.names.value) : await this.#file.update(change);
+    if (this.#file === undefined) {
+      this.names.value = change(this.names.value);
+    } else {
+      const { document, keptAside } = await this.#file.updateContents(change);
+      this.names.value = document;
+      if (keptAside) this.keptAsideCount.value += 1;
+    }
     // The rename found the file unreadable too, and kept it aside before writing its own.
     this.fileUnreadable.value = false;
     debugLog(`${logPrefix}${remoteId}: ${nickname === '' ? 'nickname removed' : `"${nickname}"`}`);

@@ -187,7 +187,12 @@ describe('DevicePickerDialog with nicknames', () => {
       else next.set(remoteId, nickname);
       names.value = next;
     });
-    return { names, rename, fileUnreadable: new ObservableValue(false) };
+    return {
+      names,
+      rename,
+      fileUnreadable: new ObservableValue(false),
+      keptAsideCount: new ObservableValue(0),
+    };
   }
 
   it('shows a known car under its nickname, its remote id small beside the signal, above the others', () => {

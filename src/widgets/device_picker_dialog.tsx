@@ -25,6 +25,8 @@ export interface PickerNicknames {
   readonly rename: (remoteId: string, nickname: string) => Promise<void>;
   /** Whether the nickname file could not be read, which the rename tells. */
   readonly fileUnreadable: ObservableValue<boolean>;
+  /** How many renames kept an unreadable nickname file aside, which the rename that did tells. */
+  readonly keptAsideCount: ObservableValue<number>;
 }
 
 /** The modal picker of the devices that the running scan has found. */
@@ -54,6 +56,7 @@ export const DevicePickerDialog = {
                     nickname,
                     save: (text) => nicknames.rename(device.remoteId, text),
                     fileUnreadable: nicknames.fileUnreadable,
+                    keptAsideCount: nicknames.keptAsideCount,
                   })
           }
           onClose={close}

@@ -19,6 +19,8 @@ export interface NicknameDialogOptions {
    * one; followed while the dialog is open, as a read late at launch may tell it only then.
    */
   readonly fileUnreadable: ObservableValue<boolean>;
+  /** How many saves kept an unreadable nickname file aside: a save that adds one says so here. */
+  readonly keptAsideCount: ObservableValue<number>;
 }
 
 /** "车辆昵称": names one car; opened from the picker's row or from "诊断". */
@@ -37,6 +39,7 @@ function NicknameContent({
   nickname,
   save,
   fileUnreadable: unreadableFile,
+  keptAsideCount,
   onDone,
   onSaving,
 }: NicknameDialogOptions & { onDone: (kept: boolean) => void; onSaving: (saving: boolean) => void }) {
@@ -46,6 +49,8 @@ function NicknameContent({
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // Said before the dialog closes: a notice of the screen would lie under the dialog it was opened from.
+  const [keptAside, setKeptAside] = useState(false);
   // The text before a composition began, while one runs: a keyboard spelling Chinese in pinyin holds
   // the letters in the field until a phrase is picked, far longer than the nickname they become.
   const beforeComposition = useRef<string | null>(null);
@@ -69,9 +74,16 @@ function NicknameContent({
     setSaving(true);
     onSaving(true);
     setFailure(null);
+    const keptAsideBefore = keptAsideCount.value;
     try {
       await save(text);
-      onDone(true);
+      if (keptAsideCount.value === keptAsideBefore) {
+        onDone(true);
+        return;
+      }
+      setKeptAside(true);
+      setSaving(false);
+      onSaving(false);
     } catch (error) {
       setFailure(`保存失败: ${errorText(error)}`);
       setSaving(false);
@@ -80,7 +92,7 @@ function NicknameContent({
   };
   // While the nickname is being kept the dialog stays, so that a failure is told where it was asked.
   const dismiss = () => {
-    if (!saving) onDone(false);
+    if (!saving) onDone(keptAside);
   };
   return (
     <ModalDialog
@@ -89,69 +101,91 @@ function NicknameContent({
       onDismiss={dismiss}
       className="nickname-dialog"
     >
-      <form className="nickname-form" onSubmit={(event) => void onSubmit(event)}>
-        <h2 id={titleId} className="nickname-title">
-          车辆昵称
-        </h2>
-        <input
-          className="nickname-input"
-          type="text"
-          aria-label="昵称"
-          aria-describedby={`${titleId}-id`}
-          placeholder="如：三号车"
-          enterKeyHint="done"
-          autoComplete="off"
-          value={text}
-          onCompositionStart={() => (beforeComposition.current = text)}
-          onCompositionEnd={(event) => {
-            const before = beforeComposition.current ?? text;
-            beforeComposition.current = null;
-            // A longer text is refused whole, as the number fields refuse a bad paste.
-            setText(before);
-            take(event.currentTarget.value);
-          }}
-          onChange={(event) => {
-            if (beforeComposition.current !== null) setText(event.target.value);
-            else take(event.target.value);
-          }}
-        />
-        <p id={`${titleId}-id`} className="nickname-id">
-          <span className="mono">{remoteId}</span> · 留空则清除昵称
-        </p>
-        {refusal !== null && (
-          <p className="nickname-failure" role="alert">
-            {refusal}
+      {keptAside ? (
+        <div className="nickname-form">
+          <h2 id={titleId} className="nickname-title">
+            车辆昵称
+          </h2>
+          <p className="nickname-kept-aside" role="status">
+            昵称已保存；无法读取的原昵称文件已另存保留
           </p>
-        )}
-        {fileUnreadable && (
-          <p className="nickname-file-unreadable" role="alert">
-            <TriangleAlert size={14} aria-hidden />
-            昵称文件无法读取，已保存的昵称未能载入；保存时原文件会另存保留
-          </p>
-        )}
-        {failure !== null && (
-          <p className="nickname-failure" role="alert">
-            {failure}
-          </p>
-        )}
-        <div className="nickname-actions">
-          <button
-            type="button"
-            className="console-button nickname-button"
-            disabled={saving}
-            onClick={() => onDone(false)}
-          >
-            取消
-          </button>
-          <button
-            type="submit"
-            className="console-button console-button-primary nickname-button"
-            disabled={saving}
-          >
-            保存
-          </button>
+          <div className="nickname-actions">
+            <button
+              type="button"
+              className="console-button console-button-primary nickname-button"
+              // The "保存" that had the focus is gone.
+              autoFocus
+              onClick={() => onDone(true)}
+            >
+              完成
+            </button>
+          </div>
         </div>
-      </form>
+      ) : (
+        <form className="nickname-form" onSubmit={(event) => void onSubmit(event)}>
+          <h2 id={titleId} className="nickname-title">
+            车辆昵称
+          </h2>
+          <input
+            className="nickname-input"
+            type="text"
+            aria-label="昵称"
+            aria-describedby={`${titleId}-id`}
+            placeholder="如：三号车"
+            enterKeyHint="done"
+            autoComplete="off"
+            value={text}
+            onCompositionStart={() => (beforeComposition.current = text)}
+            onCompositionEnd={(event) => {
+              const before = beforeComposition.current ?? text;
+              beforeComposition.current = null;
+              // A longer text is refused whole, as the number fields refuse a bad paste.
+              setText(before);
+              take(event.currentTarget.value);
+            }}
+            onChange={(event) => {
+              if (beforeComposition.current !== null) setText(event.target.value);
+              else take(event.target.value);
+            }}
+          />
+          <p id={`${titleId}-id`} className="nickname-id">
+            <span className="mono">{remoteId}</span> · 留空则清除昵称
+          </p>
+          {refusal !== null && (
+            <p className="nickname-failure" role="alert">
+              {refusal}
+            </p>
+          )}
+          {fileUnreadable && (
+            <p className="nickname-file-unreadable" role="alert">
+              <TriangleAlert size={14} aria-hidden />
+              昵称文件无法读取，已保存的昵称未能载入；保存时原文件会另存保留
+            </p>
+          )}
+          {failure !== null && (
+            <p className="nickname-failure" role="alert">
+              {failure}
+            </p>
+          )}
+          <div className="nickname-actions">
+            <button
+              type="button"
+              className="console-button nickname-button"
+              disabled={saving}
+              onClick={() => onDone(false)}
+            >
+              取消
+            </button>
+            <button
+              type="submit"
+              className="console-button console-button-primary nickname-button"
+              disabled={saving}
+            >
+              保存
+            </button>
+          </div>
+        </form>
+      )}
     </ModalDialog>
   );
 }
