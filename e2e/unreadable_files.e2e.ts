@@ -59,5 +59,13 @@ describe('stored files that cannot be read', () => {
       '昵称文件无法读取，已保存的昵称未能载入；保存时原文件会另存保留',
     );
     await atEverySize(page, 'unreadable-nicknames');
+
+    // The save keeps the unreadable file aside, and the rename stays to say so.
+    await rename.getByRole('textbox', { name: '昵称' }).fill('三号车');
+    await rename.getByRole('button', { name: '保存' }).click();
+    expect(await rename.getByRole('status').textContent()).toBe('昵称已保存；无法读取的原昵称文件已另存保留');
+    await atEverySize(page, 'unreadable-nicknames-kept-aside');
+    await rename.getByRole('button', { name: '完成' }).click();
+    await rename.waitFor({ state: 'detached' });
   });
 });
